@@ -1,0 +1,34 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// Imports flow one way: protocol <- server, protocol <- app. Neither of server and
+// app reaches into the other, and protocol depends on nothing of ours.
+const noCrossing = (banned) => ({
+  'no-restricted-imports': ['error', {
+    patterns: banned.flatMap((name) => [
+      { group: [`@tindaro/${name}`, `@tindaro/${name}/*`], message: `do not import ${name} from here` },
+      { group: [`**/${name}/src/**`, `../../${name}/**`, `../${name}/**`], message: `do not import ${name} from here` },
+    ]),
+  }],
+});
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/test-results/**', '**/playwright-report/**', '**/dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  { files: ['protocol/**'], rules: noCrossing(['server', 'app', 'e2e']).valueOf() },
+  { files: ['server/**'], rules: noCrossing(['app', 'e2e']) },
+  { files: ['app/**'], rules: noCrossing(['server', 'e2e']) },
+  {
+    files: ['app/**/*.tsx', 'app/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+  },
+);
