@@ -1,7 +1,7 @@
 import { invalid } from './errors.ts';
 import type { ErrorCode } from './errors.ts';
 import { collectionPath, docPath } from './path.ts';
-import { checkFieldName, checkValue, checkWriteFields, LIMITS } from './value.ts';
+import { checkFieldName, checkFields, checkValue, checkWriteFields, LIMITS } from './value.ts';
 import type { Fields, Value, WriteFields } from './value.ts';
 
 /** Bumped on any change a deployed client would notice; history in docs/protocol.md. */
@@ -49,7 +49,11 @@ export interface QueryResponse {
 
 export type Write =
   | { op: 'set'; path: string; data: WriteFields; merge?: boolean }
-  | { op: 'update'; path: string; data: WriteFields }
+  /**
+   * `expect`: the update applies only while each listed field holds exactly that value
+   * (optimistic concurrency); otherwise the whole commit fails with failed-precondition.
+   */
+  | { op: 'update'; path: string; data: WriteFields; expect?: Fields }
   | { op: 'create'; collection: string; data: WriteFields }
   | { op: 'delete'; path: string };
 
@@ -155,10 +159,16 @@ function parseWrite(v: unknown, i: number): Write {
       if (o.merge) w.merge = true;
       return w;
     }
-    case 'update':
-      only(o, ['op', 'path', 'data'], where);
+    case 'update': {
+      only(o, ['op', 'path', 'data', 'expect'], where);
       checkWriteFields(o.data, `${where}.data`);
-      return { op: 'update', path: docPath(o.path).path, data: o.data };
+      const w: Write = { op: 'update', path: docPath(o.path).path, data: o.data };
+      if (o.expect !== undefined) {
+        checkFields(o.expect, `${where}.expect`);
+        w.expect = o.expect;
+      }
+      return w;
+    }
     case 'create':
       only(o, ['op', 'collection', 'data'], where);
       checkWriteFields(o.data, `${where}.data`);

@@ -46,6 +46,7 @@ export interface CommitResult {
  * - a query that orders by a field leaves out documents that lack it; an equality filter
  *   matches by type and value (1 does not match 1.0 or true);
  * - documents over LIMITS.maxDocumentBytes are refused with invalid-argument;
+ * - an update with `expect` fails with failed-precondition unless each listed field deep-equals the stored one;
  * - commit listeners are called after the transaction has committed, never before.
  */
 export interface Engine {

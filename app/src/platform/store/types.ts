@@ -56,7 +56,8 @@ export interface DocumentReference {
 
 export interface WriteBatch {
   set(ref: DocumentReference, data: WriteFields, options?: { merge?: boolean }): WriteBatch;
-  update(ref: DocumentReference, data: WriteFields): WriteBatch;
+  /** `expect`: commit only while these fields still hold these values (else failed-precondition). */
+  update(ref: DocumentReference, data: WriteFields, expect?: Fields): WriteBatch;
   commit(): Promise<void>;
 }
 

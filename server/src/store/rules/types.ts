@@ -1,4 +1,4 @@
-import type { Fields, Query } from '@tindaro/protocol';
+import type { Fields, Query, Write } from '@tindaro/protocol';
 
 /** Who is asking. Operators come through the admin API; users through a session. */
 export type Caller =
@@ -15,6 +15,11 @@ export interface RuleContext {
   now: number;
   /** Current stored state (inside a commit: before this commit). */
   get(path: string): Fields | null;
+  /**
+   * Only during write checks: adds an internal bookkeeping write (a path under a reserved
+   * "__name__" collection, e.g. "__counted__/<uid>") to the same commit.
+   */
+  also?(write: Write): void;
 }
 
 /** A document under a matched collection, with the pattern's named segments. */
