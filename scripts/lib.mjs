@@ -1,0 +1,94 @@
+// Shared steps of `npm start` and `npm test`: install what is missing, then run.
+import { spawnSync, execSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function step(title) {
+  console.log(`\n▶ ${title}`);
+}
+
+/** Runs a command in the repository root with inherited output; exits on failure. */
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...opts.env } });
+  if (r.status !== 0) {
+    console.error(`\n✖ ${[cmd, ...args].join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
+
+function nativeModulesWork() {
+  try {
+    const require = createRequire(path.join(root, 'server', 'package.json'));
+    const Database = require('better-sqlite3');
+    new Database(':memory:').close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** npm ci when node_modules is missing or older than the lockfile, or the SQLite addon is unbuilt. */
+export function ensureDependencies() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (stale) {
+    step('Installing dependencies (npm ci)');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  if (!nativeModulesWork()) {
+    step('Building the SQLite addon');
+    run('npm', ['rebuild', 'better-sqlite3']);
+  }
+}
+
+export function ensureAppBuilt({ force = false } = {}) {
+  const dist = path.join(root, 'app', 'dist', 'index.html');
+  if (force || !existsSync(dist)) {
+    step('Building the app');
+    run('npm', ['run', 'build', '--workspace', 'app']);
+  }
+}
+
+function which(bin) {
+  try {
+    return execSync(`command -v ${bin}`, { stdio: ['ignore', 'pipe', 'ignore'], shell: '/bin/sh' }).toString().trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Finds Chromium (TINDARO_CHROMIUM, then PATH); installs Debian's package when absent and allowed. */
+export function ensureChromium() {
+  const configured = process.env.TINDARO_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) {
+      console.error(`TINDARO_CHROMIUM=${configured} does not exist`);
+      process.exit(1);
+    }
+    return configured;
+  }
+  const found = which('chromium') ?? which('chromium-browser');
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const sudo = !isRoot && which('sudo') ? ['sudo', '-n'] : null;
+  if (!isRoot && !sudo) {
+    console.error('Chromium is not installed. Install it (Debian: apt-get install chromium) or set TINDARO_CHROMIUM.');
+    process.exit(1);
+  }
+  step("Installing Debian's Chromium for the browser tests");
+  const prefix = isRoot ? [] : sudo;
+  const apt = (args) => run(prefix[0] ?? 'apt-get', prefix.length ? [...prefix.slice(1), 'apt-get', ...args] : args, { env: { DEBIAN_FRONTEND: 'noninteractive' } });
+  apt(['update', '-q']);
+  apt(['install', '-y', '-q', '--no-install-recommends', 'chromium']);
+  const installed = which('chromium');
+  if (!installed) {
+    console.error('Chromium installation did not put chromium on PATH.');
+    process.exit(1);
+  }
+  return installed;
+}
