@@ -1,0 +1,48 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ConfigPage } from './config/ConfigPage.tsx';
+import { debugPrint } from './utils/debug.ts';
+
+/** Transparent status bar: the theme colour the browser paints behind it. */
+function setStatusBarTransparent() {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = 'transparent';
+}
+
+/** Portrait only; most browsers refuse the lock outside an installed app, the manifest covers that case. */
+function lockPortrait() {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  try {
+    orientation?.lock?.('portrait').catch(() => undefined);
+  } catch {
+    // Some browsers throw synchronously instead of rejecting.
+  }
+}
+
+async function registerServiceWorker() {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  try {
+    const { Workbox } = await import('workbox-window');
+    await new Workbox('/sw.js', { scope: '/' }).register();
+  } catch (e) {
+    debugPrint('Service worker registration failed: ' + String(e));
+  }
+}
+
+export function main() {
+  setStatusBarTransparent();
+  lockPortrait();
+  void registerServiceWorker();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ConfigPage />
+    </StrictMode>,
+  );
+}
+
+main();
