@@ -1,0 +1,12 @@
+export { Users } from './Users.ts';
+export type { UsersFields, UsersMap } from './Users.ts';
+export { UserStream } from './UserStream.ts';
+export type { UserStreamFields } from './UserStream.ts';
+export { AccountInfo } from './AccountInfo.ts';
+export type { AccountInfoFields } from './AccountInfo.ts';
+export { AppStatusModel } from './AppStatusModel.ts';
+export type { AppStatusModelFields } from './AppStatusModel.ts';
+export { CoinAddressModel } from './CoinAddressModel.ts';
+export type { CoinAddressModelFields } from './CoinAddressModel.ts';
+export { Country } from './Country.ts';
+export type { CountryFields } from './Country.ts';
