@@ -1,0 +1,52 @@
+import { valuesEqual } from '@tindaro/protocol';
+import type { CollectionRules, RuleChange, RuleContext } from '../types.ts';
+import { callerUid, createsExactly, isInt, isText, onlyChanged, segments } from './helpers.ts';
+
+/** 50 Doge. */
+export const MIN_WITHDRAWAL_POINTS = 5_000_000_000;
+export const WITHDRAWAL_METHODS = ['COINBASE', 'FAUCETPAY'] as const;
+
+const REQUEST_FIELDS = ['points', 'date', 'method', 'status', 'wallet_address', 'uid', 'title', 'clicks', 'version'];
+
+/**
+ * A withdrawal is one commit of exactly three writes: the owner's balance and clicks to 0,
+ * and the same request, for that whole balance, in `WithdrawRequest/<id>` and in
+ * `Users/<uid>/transactions/<id>`. Each of the three rules accepts its part only as part of
+ * the whole, so no part can be written alone and one balance pays out once.
+ */
+export function isWithdrawal(ctx: RuleContext, batch: readonly RuleChange[]): boolean {
+  const uid = callerUid(ctx);
+  if (uid === null || batch.length !== 3) return false;
+  const user = batch.find((c) => c.path === `Users/${uid}`);
+  const request = batch.find((c) => segments(c.path).length === 2 && segments(c.path)[0] === 'WithdrawRequest');
+  if (user === undefined || request === undefined) return false;
+  const record = batch.find((c) => c.path === `Users/${uid}/transactions/${request.id}`);
+  if (record === undefined || !request.id.startsWith(uid)) return false;
+
+  const { before } = user;
+  if (before === null || user.after === null || !onlyChanged(user, ['points', 'clicks'])) return false;
+  if (user.after.points !== 0 || user.after.clicks !== 0) return false;
+  if (!isInt(before.points) || before.points < MIN_WITHDRAWAL_POINTS || !isInt(before.clicks)) return false;
+
+  if (!createsExactly(request, REQUEST_FIELDS) || !createsExactly(record, REQUEST_FIELDS)) return false;
+  const r = request.after;
+  const method = r.method;
+  return (
+    valuesEqual(r, record.after) &&
+    r.points === before.points &&
+    r.clicks === before.clicks &&
+    isText(method) && (WITHDRAWAL_METHODS as readonly string[]).includes(method) &&
+    r.title === `Withdrawal to ${method.toLowerCase()}` &&
+    r.status === 'pending' &&
+    r.uid === uid &&
+    isText(r.date) &&
+    isText(r.wallet_address) && r.wallet_address.length > 0 &&
+    r.version === '9'
+  );
+}
+
+/** The operators' queue of payouts: users only ever add to it, as part of a withdrawal. */
+export const withdrawRequest: CollectionRules = {
+  collection: 'WithdrawRequest',
+  write: (ctx, _change, batch) => isWithdrawal(ctx, batch),
+};
