@@ -1,0 +1,154 @@
+import { createLocalJWKSet, createRemoteJWKSet } from 'jose';
+import type { JWTVerifyGetKey } from 'jose';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HTTP_STATUS, StoreError } from '@tindaro/protocol';
+import type { ErrorCode } from '@tindaro/protocol';
+import type { Engine } from '../store/engine.ts';
+import type { Caller } from '../store/rules/types.ts';
+import type { AuthService } from './types.ts';
+import { embeddedIssuer, isLoopbackHost, registerEmbeddedRoutes } from './embedded.ts';
+import { loadOrCreateIssuerKey } from './keys.ts';
+import type { IssuerKey } from './keys.ts';
+import { SessionStore } from './sessions.ts';
+import { EMBEDDED_CLIENT_ID, GOOGLE_CERTS_URL, GOOGLE_ISSUERS, TokenRefused, verifyIdToken } from './verify.ts';
+import type { IssuerPolicy } from './verify.ts';
+
+export type { AuthService } from './types.ts';
+export { isLoopbackHost } from './embedded.ts';
+
+export interface AuthOptions {
+  engine: Engine;
+  dataDir: string;
+  /** The origin the app is served from, e.g. "http://localhost:8080"; names the embedded issuer. */
+  publicOrigin: string;
+  /** The address the server listens on; embedded sign-in is refused off loopback. */
+  host: string;
+  /** Google's OAuth client id. Unset: the embedded account chooser signs users in. */
+  googleClientId?: string;
+  allowEmbeddedRemote: boolean;
+  sessionTtlDays: number;
+  clock?: () => number;
+  log: FastifyBaseLogger;
+  /** Replaces Google's published key set (tests; a mirrored key set). */
+  googleKeys?: JWTVerifyGetKey;
+}
+
+const DAY_MS = 86_400_000;
+
+function fail(reply: FastifyReply, code: ErrorCode, message: string) {
+  return reply.code(HTTP_STATUS[code]).send({ error: { code, message } });
+}
+
+/** The bearer token of a request, or undefined. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+export async function createAuth(opts: AuthOptions): Promise<AuthService> {
+  const clock = opts.clock ?? Date.now;
+  if (!(opts.sessionTtlDays > 0)) throw new Error('sessionTtlDays must be a positive number');
+  const google = typeof opts.googleClientId === 'string' && opts.googleClientId.trim() !== '';
+
+  let policy: IssuerPolicy;
+  let embedded: { key: IssuerKey; issuer: string } | null = null;
+  if (google) {
+    policy = {
+      keys: opts.googleKeys ?? createRemoteJWKSet(new URL(GOOGLE_CERTS_URL)),
+      issuers: GOOGLE_ISSUERS,
+      audience: opts.googleClientId!.trim(),
+      algorithms: ['RS256'],
+    };
+  } else {
+    if (!opts.allowEmbeddedRemote) {
+      if (!isLoopbackHost(opts.host)) {
+        throw new Error(
+          `Embedded sign-in is only for this machine, but the server listens on "${opts.host}". ` +
+            'Set a Google client id, listen on a loopback address, or explicitly allow embedded sign-in off loopback.',
+        );
+      }
+      const originHost = new URL(opts.publicOrigin).hostname;
+      if (!isLoopbackHost(originHost)) {
+        throw new Error(
+          `Embedded sign-in is only for this machine, but the public origin is "${opts.publicOrigin}". ` +
+            'Set a Google client id or explicitly allow embedded sign-in off loopback.',
+        );
+      }
+    }
+    const key = await loadOrCreateIssuerKey(opts.dataDir);
+    const issuer = embeddedIssuer(opts.publicOrigin);
+    embedded = { key, issuer };
+    // The same key set the chooser's JWKS route publishes.
+    policy = { keys: createLocalJWKSet(key.jwks), issuers: [issuer], audience: EMBEDDED_CLIENT_ID, algorithms: ['ES256'] };
+  }
+
+  const sessions = new SessionStore(opts.engine, opts.sessionTtlDays * DAY_MS, clock);
+  const config = { mode: google ? 'google' : 'embedded', clientId: policy.audience } as const;
+  opts.log.info({ mode: config.mode }, 'sign-in ready');
+
+  async function routes(app: FastifyInstance): Promise<void> {
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err.validation) return fail(reply, 'invalid-argument', err.message);
+      if (err instanceof StoreError) return fail(reply, err.code, err.message);
+      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+        return fail(reply, err.statusCode === 429 ? 'resource-exhausted' : 'invalid-argument', err.message);
+      }
+      req.log.error({ err }, 'sign-in request failed');
+      return fail(reply, 'internal', 'internal error');
+    });
+
+    app.get('/auth/v1/config', async () => config);
+
+    app.post<{ Body: { idToken: string } }>(
+      '/auth/v1/session',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['idToken'],
+            properties: { idToken: { type: 'string', minLength: 1, maxLength: 8192 }, accessToken: { type: 'string' } },
+          },
+        },
+      },
+      async (req, reply) => {
+        let identity;
+        try {
+          identity = await verifyIdToken(req.body.idToken, policy, clock());
+        } catch (e) {
+          if (!(e instanceof TokenRefused)) throw e;
+          req.log.info({ reason: e.message }, 'ID token refused');
+          return fail(reply, 'unauthenticated', 'The sign-in token was refused');
+        }
+        return sessions.open(identity);
+      },
+    );
+
+    app.post('/auth/v1/signout', async (req, reply) => {
+      const token = bearerToken(req);
+      if (!token) return fail(reply, 'unauthenticated', 'No session');
+      await sessions.revoke(token);
+      return {};
+    });
+
+    app.get('/auth/v1/me', async (req, reply) => {
+      const user = await sessions.find(bearerToken(req));
+      if (!user) return fail(reply, 'unauthenticated', 'No live session');
+      return { user };
+    });
+
+    if (embedded) registerEmbeddedRoutes(app, { ...embedded, clock });
+  }
+
+  return {
+    async resolve(token: string | undefined): Promise<Caller> {
+      const user = await sessions.find(token);
+      return user ? { kind: 'user', uid: user.uid, email: user.email || null } : { kind: 'anonymous' };
+    },
+    async register(app: FastifyInstance): Promise<void> {
+      await app.register(routes);
+    },
+    async close(): Promise<void> {},
+  };
+}
