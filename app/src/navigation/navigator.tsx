@@ -1,0 +1,316 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { closeApp } from '../platform/device/closeApp.tsx';
+
+/** A back handler returns true when it caught the back key (the page stays). */
+export type BackHandler = () => boolean;
+
+export interface DialogOptions {
+  /** Whether a tap outside or the back key closes the dialog. */
+  dismissible?: boolean;
+}
+
+export interface DialogHandle {
+  close(): void;
+  /** Closes the dialog, then replaces the page it was opened from with the named route. */
+  closeAndReplaceBeneath(route: string): void;
+  readonly closed: boolean;
+}
+
+export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+
+interface PageEntry {
+  kind: 'page';
+  key: number;
+  name: string;
+  element: ReactNode;
+  backHandlers: BackHandler[];
+}
+
+interface OverlayEntry {
+  kind: 'overlay';
+  key: number;
+  render: (handle: DialogHandle) => ReactNode;
+  handle: DialogHandle;
+  dismissible: boolean;
+  /** The page that was on top when the dialog opened. */
+  beneath: number | undefined;
+}
+
+interface NavState {
+  pages: readonly PageEntry[];
+  overlays: readonly OverlayEntry[];
+  /** Bumped when the whole stack is replaced, so the view remounts every page. */
+  generation: number;
+}
+
+/**
+ * The page stack of a phone app plus an overlay stack of dialogs and progress boxes.
+ * Each page or dialog above the first page holds one browser history entry, so the
+ * system back gesture and the browser back button arrive here as the back key.
+ */
+export class Navigator {
+  private state: NavState = { pages: [], overlays: [], generation: 0 };
+  private listeners = new Set<() => void>();
+  private routes: RouteTable = {};
+  private nextKey = 1;
+  private historyDepth = 0;
+  private attached = false;
+
+  // --- reading -------------------------------------------------------------------
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+  readonly getState = () => this.state;
+
+  /** Names of the pages on the stack, bottom first. */
+  names(): string[] {
+    return this.state.pages.map((p) => p.name);
+  }
+
+  /** The key of the top page, or undefined on an empty stack. */
+  topKey(): number | undefined {
+    return this.state.pages.at(-1)?.key;
+  }
+
+  isTop(key: number): boolean {
+    return this.topKey() === key && this.state.overlays.length === 0;
+  }
+
+  isOnStack(key: number): boolean {
+    return this.state.pages.some((p) => p.key === key);
+  }
+
+  // --- routes --------------------------------------------------------------------
+  setRoutes(routes: RouteTable): void {
+    this.routes = routes;
+  }
+
+  private build(route: string): ReactNode {
+    const make = this.routes[route];
+    if (!make) throw new Error(`Unknown route ${route}`);
+    return make();
+  }
+
+  // --- pages ---------------------------------------------------------------------
+  private entry(element: ReactNode, name: string): PageEntry {
+    return { kind: 'page', key: this.nextKey++, name, element, backHandlers: [] };
+  }
+
+  /** Puts a page on top; returns its key. */
+  push(element: ReactNode, name = 'Page'): number {
+    const e = this.entry(element, name);
+    this.set({ ...this.state, pages: [...this.state.pages, e] });
+    return e.key;
+  }
+
+  pushNamed(route: string): number {
+    return this.push(this.build(route), route);
+  }
+
+  /** Removes the top page (never the last one: the phone would close the app instead). */
+  pop(): void {
+    if (this.state.pages.length <= 1) {
+      closeApp();
+      return;
+    }
+    this.set({ ...this.state, pages: this.state.pages.slice(0, -1) });
+  }
+
+  /** Removes a given page wherever it is on the stack. */
+  remove(key: number): void {
+    this.set({ ...this.state, pages: this.state.pages.filter((p) => p.key !== key) });
+  }
+
+  /** Replaces the page with `key` (or the top page) by a new page of the named route. */
+  replace(route: string, key = this.topKey()): void {
+    const fresh = this.entry(this.build(route), route);
+    const index = this.state.pages.findIndex((p) => p.key === key);
+    const pages = [...this.state.pages];
+    if (index < 0) pages.push(fresh);
+    else pages[index] = fresh;
+    this.set({ ...this.state, pages });
+  }
+
+  /** Drops every page and dialog and starts again with one page. */
+  reset(element: ReactNode, name = 'Page'): number {
+    const e = this.entry(element, name);
+    this.set({ pages: [e], overlays: [], generation: this.state.generation + 1 });
+    return e.key;
+  }
+
+  // --- dialogs -------------------------------------------------------------------
+  showDialog(render: (handle: DialogHandle) => ReactNode, options: DialogOptions = {}): DialogHandle {
+    const key = this.nextKey++;
+    let closed = false;
+    const beneath = this.topKey();
+    const handle: DialogHandle = {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        this.set({ ...this.state, overlays: this.state.overlays.filter((o) => o.key !== key) });
+      },
+      closeAndReplaceBeneath: (route: string) => {
+        handle.close();
+        if (beneath !== undefined && this.isOnStack(beneath)) this.replace(route, beneath);
+        else this.pushNamed(route);
+      },
+      get closed() {
+        return closed;
+      },
+    };
+    const overlay: OverlayEntry = { kind: 'overlay', key, render, handle, dismissible: options.dismissible ?? true, beneath };
+    this.set({ ...this.state, overlays: [...this.state.overlays, overlay] });
+    return handle;
+  }
+
+  // --- back key ------------------------------------------------------------------
+  /** Registers a back handler on a page; the latest registered is asked first. */
+  addBackHandler(pageKey: number, handler: BackHandler): () => void {
+    const page = this.state.pages.find((p) => p.key === pageKey);
+    if (!page) return () => undefined;
+    page.backHandlers.push(handler);
+    return () => {
+      const i = page.backHandlers.lastIndexOf(handler);
+      if (i >= 0) page.backHandlers.splice(i, 1);
+    };
+  }
+
+  /** The back key: the top dialog decides, else the top page's handlers, else the page pops. */
+  back(): void {
+    const overlay = this.state.overlays.at(-1);
+    if (overlay) {
+      if (overlay.dismissible) overlay.handle.close();
+      return;
+    }
+    const page = this.state.pages.at(-1);
+    if (!page) return;
+    for (let i = page.backHandlers.length - 1; i >= 0; i--) {
+      if (page.backHandlers[i]!()) return;
+    }
+    this.pop();
+  }
+
+  // --- browser history -------------------------------------------------------------
+  /** Connects the stack to the browser history; call once. */
+  attachHistory(win: Window = window): () => void {
+    if (this.attached) return () => undefined;
+    this.attached = true;
+    const depthOf = (s: unknown) => (s && typeof s === 'object' && 'tindaroDepth' in s ? Number((s as { tindaroDepth: number }).tindaroDepth) : 0);
+    this.historyDepth = depthOf(win.history.state);
+    if (this.historyDepth !== 0) {
+      // A reload lands on an old entry; the stack starts afresh at depth 0.
+      win.history.replaceState({ tindaroDepth: 0 }, '');
+      this.historyDepth = 0;
+    } else {
+      win.history.replaceState({ tindaroDepth: 0 }, '');
+    }
+    const onPop = (ev: PopStateEvent) => {
+      const previous = this.historyDepth;
+      this.historyDepth = depthOf(ev.state);
+      if (this.historyDepth < previous) this.back();
+      this.syncHistory(win);
+    };
+    win.addEventListener('popstate', onPop);
+    const unsubscribe = this.subscribe(() => this.syncHistory(win));
+    this.syncHistory(win);
+    return () => {
+      win.removeEventListener('popstate', onPop);
+      unsubscribe();
+      this.attached = false;
+    };
+  }
+
+  private wantedDepth(): number {
+    return Math.max(0, this.state.pages.length - 1) + this.state.overlays.length;
+  }
+
+  private syncHistory(win: Window) {
+    const wanted = this.wantedDepth();
+    while (this.historyDepth < wanted) {
+      this.historyDepth++;
+      win.history.pushState({ tindaroDepth: this.historyDepth }, '');
+    }
+    if (this.historyDepth > wanted) {
+      // The popstate this causes only resets the depth: it does not arrive as a back key.
+      const steps = wanted - this.historyDepth;
+      this.historyDepth = wanted;
+      win.history.go(steps);
+    }
+  }
+
+  private set(next: NavState) {
+    this.state = next;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The app's one navigator, usable from components and from plain code. */
+export const navigator = new Navigator();
+
+declare global {
+  interface Window {
+    __tindaroStack?: () => string[];
+  }
+}
+if (typeof window !== 'undefined') window.__tindaroStack = () => navigator.names();
+
+// --- React side -------------------------------------------------------------------
+
+const PageKeyContext = createContext<number | undefined>(undefined);
+
+/** The key of the page this component is drawn in. */
+export function usePageKey(): number | undefined {
+  return useContext(PageKeyContext);
+}
+
+/** True while this component's page is the top page and no dialog covers it. */
+export function useIsTopPage(): boolean {
+  const key = usePageKey();
+  const state = useSyncExternalStore(navigator.subscribe, navigator.getState, navigator.getState);
+  return key !== undefined && state.pages.at(-1)?.key === key && state.overlays.length === 0;
+}
+
+/**
+ * Lets the page decide about the back key while `handler` is registered: return true to
+ * keep the page (for instance after showing a dialog), false to let it pop.
+ */
+export function useBackKey(handler: BackHandler, enabled = true): void {
+  const key = usePageKey();
+  const ref = useRef(handler);
+  useEffect(() => {
+    ref.current = handler;
+  });
+  useEffect(() => {
+    if (key === undefined || !enabled) return;
+    return navigator.addBackHandler(key, () => ref.current());
+  }, [key, enabled]);
+}
+
+/** Draws the page stack (only the top page visible, the rest kept mounted) and the overlays. */
+export function NavigatorView({ nav = navigator }: { nav?: Navigator }) {
+  const state = useSyncExternalStore(nav.subscribe, nav.getState, nav.getState);
+  const top = state.pages.at(-1)?.key;
+  return (
+    <Box key={state.generation} sx={{ position: 'relative', height: '100%' }}>
+      {state.pages.map((p) => (
+        <Box
+          key={p.key}
+          data-page={p.name}
+          aria-hidden={p.key !== top || undefined}
+          sx={{ position: 'absolute', inset: 0, display: p.key === top ? 'flex' : 'none', flexDirection: 'column', overflow: 'hidden' }}
+        >
+          <PageKeyContext.Provider value={p.key}>{p.element}</PageKeyContext.Provider>
+        </Box>
+      ))}
+      {state.overlays.map((o) => (
+        <PageKeyContext.Provider key={o.key} value={o.beneath}>
+          {o.render(o.handle)}
+        </PageKeyContext.Provider>
+      ))}
+    </Box>
+  );
+}

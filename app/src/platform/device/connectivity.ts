@@ -1,0 +1,76 @@
+/** The phone's connectivity service, as the browser offers it. */
+
+export type ConnectionKind = 'none' | 'wifi' | 'mobile';
+
+export interface ConnectivityService {
+  /** The current kind of connection. */
+  checkConnectivity(): Promise<ConnectionKind>;
+  /** Calls `listener` on every change of the kind; returns the unsubscribe function. */
+  onConnectivityChanged(listener: (kind: ConnectionKind) => void): () => void;
+  /**
+   * The reachability probe: true when the reachability address answers, false on a
+   * network failure. Other failures are passed on.
+   */
+  probe(): Promise<boolean>;
+}
+
+/** Where the reachability probe goes; a build setting, by default our own server. */
+export const REACHABILITY_URL: string = import.meta.env.VITE_REACHABILITY_URL || '/healthz';
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string;
+}
+
+function connectionInfo(): NetworkInformationLike | undefined {
+  return (globalThis.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+}
+
+function currentKind(): ConnectionKind {
+  if (!globalThis.navigator.onLine) return 'none';
+  switch (connectionInfo()?.type) {
+    case 'none':
+      return 'none';
+    case 'cellular':
+    case 'wimax':
+      return 'mobile';
+    default:
+      // Desktop browsers do not say; an online browser counts as Wi-Fi.
+      return 'wifi';
+  }
+}
+
+/** The browser's connectivity: `navigator.onLine`, its events, and `navigator.connection` where present. */
+export class BrowserConnectivity implements ConnectivityService {
+  constructor(
+    private readonly url: string = REACHABILITY_URL,
+    private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+  ) {}
+
+  async checkConnectivity(): Promise<ConnectionKind> {
+    return currentKind();
+  }
+
+  onConnectivityChanged(listener: (kind: ConnectionKind) => void): () => void {
+    const fire = () => listener(currentKind());
+    window.addEventListener('online', fire);
+    window.addEventListener('offline', fire);
+    const info = connectionInfo();
+    info?.addEventListener('change', fire);
+    return () => {
+      window.removeEventListener('online', fire);
+      window.removeEventListener('offline', fire);
+      info?.removeEventListener('change', fire);
+    };
+  }
+
+  async probe(): Promise<boolean> {
+    try {
+      // Any answer at all means the network reached a server.
+      await this.fetchFn(this.url, { cache: 'no-store' });
+      return true;
+    } catch (e) {
+      if (e instanceof TypeError) return false;
+      throw e;
+    }
+  }
+}
