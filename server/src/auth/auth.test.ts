@@ -32,7 +32,10 @@ function memoryEngine(): Engine & { docs: Map<string, Fields> } {
         throw new Error(`unsupported write ${w.op}`);
       });
       check?.(changes, { get: (p) => docs.get(p) ?? null });
-      for (const c of changes) (c.after ? docs.set(c.path, c.after) : docs.delete(c.path));
+      for (const c of changes) {
+        if (c.after) docs.set(c.path, c.after);
+        else docs.delete(c.path);
+      }
       return { paths: changes.map((c) => c.path), changes };
     },
     onCommit: () => () => undefined,
