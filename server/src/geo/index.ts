@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { openGeoLookup } from './lookup.ts';
+
+export type { CountryAnswer, FailAnswer, GeoAnswer, GeoLookup } from './lookup.ts';
+export { openGeoLookup } from './lookup.ts';
+
+/**
+ * `GET /geo/json`: the country of the caller's address. `request.ip` already honours the
+ * server's trustProxy setting, so forwarded addresses count only behind a configured proxy.
+ */
+export async function registerGeo(app: FastifyInstance, opts: { defaultCountry?: string }): Promise<void> {
+  const lookup = await openGeoLookup(opts);
+  app.get('/geo/json', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return lookup(req.ip);
+  });
+}
