@@ -93,13 +93,13 @@ export async function openGeoLookup(opts: { defaultCountry?: string } = {}): Pro
   if (fallback && (!/^[A-Za-z]{2}$/.test(fallback) || countryName(fallback) === '')) {
     throw new Error(`default country "${fallback}" is not an ISO 3166 country code`);
   }
-  const reader = await maxmind.open<CountryRecord>(databaseFile());
+  const reader = await maxmind.open(databaseFile());
   return (ip) => {
     const address = plainAddress(ip);
     let code: string | undefined;
     if (!isPrivateAddress(address)) {
       try {
-        code = reader.get(address)?.country_code;
+        code = (reader.get(address) as CountryRecord | null)?.country_code;
       } catch {
         code = undefined;
       }
