@@ -36,12 +36,14 @@ const WITHDRAW_ATTEMPTS = 5;
 const GEO_ENDPOINT: string = import.meta.env?.VITE_GEO_ENDPOINT || '/geo/json';
 
 type Kind = 'integer' | 'text';
+type KindType<K extends Kind> = K extends 'integer' ? number : string;
 
-function typed(value: Value | undefined, kind: Kind, where: string): Value | undefined {
-  if (value === undefined) return undefined;
+/** A stored field as its given type; absent (or null) is undefined, another type fails. */
+function typed<K extends Kind>(value: Value | undefined, kind: K, where: string): KindType<K> | undefined {
+  if (value === undefined || value === null) return undefined;
   const ok = kind === 'integer' ? isInteger(value) : typeof value === 'string';
   if (!ok) throw new StoreError('invalid-argument', `${where} is not ${kind === 'integer' ? 'an integer' : 'a text'}`);
-  return value;
+  return value as KindType<K>;
 }
 
 /** Half away from zero, which Math.round alone does not do for negatives. */
@@ -103,12 +105,12 @@ export class FirestoreServices {
     return snap.data()!;
   }
 
-  private async userField(field: string, kind: Kind): Promise<Value | undefined> {
+  private async userField<K extends Kind>(field: string, kind: K): Promise<KindType<K> | undefined> {
     const snap = await this.read(this.userRef(this.user().uid));
     return typed(snap.get(field), kind, field);
   }
 
-  private async docField(path: string, field: string, kind: Kind): Promise<Value | undefined> {
+  private async docField<K extends Kind>(path: string, field: string, kind: K): Promise<KindType<K> | undefined> {
     const snap = await this.read(this.store.doc(path));
     return typed(snap.get(field), kind, field);
   }
@@ -133,18 +135,18 @@ export class FirestoreServices {
   async getPoints(): Promise<number | undefined> {
     this.user();
     debugPrint('Get Points is called');
-    return (await this.userField('points', 'integer')) as number | undefined;
+    return this.userField('points', 'integer');
   }
 
   async getClicks(): Promise<number | undefined> {
     this.user();
     debugPrint('Get Clicks is called');
-    return (await this.userField('clicks', 'integer')) as number | undefined;
+    return this.userField('clicks', 'integer');
   }
 
   async getToday(): Promise<number | undefined> {
     debugPrint('Get tODAY  is called');
-    return (await this.userField('today', 'integer')) as number | undefined;
+    return this.userField('today', 'integer');
   }
 
   /** The daily reset; the dashboard decides when it is due. */
@@ -156,7 +158,7 @@ export class FirestoreServices {
   /** A next-allowed time, in whole epoch seconds. */
   async getLastClicked(field: string): Promise<number | undefined> {
     debugPrint('Get Last Clicked Time is called');
-    return (await this.userField(field, 'integer')) as number | undefined;
+    return this.userField(field, 'integer');
   }
 
   /**
@@ -187,7 +189,7 @@ export class FirestoreServices {
   }
 
   async getAccountType(): Promise<string | undefined> {
-    return (await this.userField('activePlan', 'text')) as string | undefined;
+    return this.userField('activePlan', 'text');
   }
 
   /**
@@ -224,11 +226,11 @@ export class FirestoreServices {
   }
 
   async getName(): Promise<string | undefined> {
-    return (await this.userField('name', 'text')) as string | undefined;
+    return this.userField('name', 'text');
   }
 
   async getEmail(): Promise<string | undefined> {
-    return (await this.userField('email', 'text')) as string | undefined;
+    return this.userField('email', 'text');
   }
 
   // ---- profile, addresses and withdrawals ----
@@ -329,7 +331,7 @@ export class FirestoreServices {
   }
 
   async getReferralId(): Promise<string | undefined> {
-    return (await this.userField('referralId', 'text')) as string | undefined;
+    return this.userField('referralId', 'text');
   }
 
   async setReferralLink(link: string): Promise<void> {
@@ -349,12 +351,12 @@ export class FirestoreServices {
 
   async getTotalUsers(): Promise<number | undefined> {
     debugPrint('Get TOTAL USERS is called');
-    return (await this.docField('GeneralInfomations/total', 'users', 'integer')) as number | undefined;
+    return this.docField('GeneralInfomations/total', 'users', 'integer');
   }
 
   async getLastNoticeDate(): Promise<string | undefined> {
     debugPrint('Get The last Notified date  is called');
-    return (await this.docField('GeneralInfomations/lastUpdated', 'lastNotificeDate', 'text')) as string | undefined;
+    return this.docField('GeneralInfomations/lastUpdated', 'lastNotificeDate', 'text');
   }
 
   /** The 50 users with the most points, highest first. */
