@@ -1,0 +1,129 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origins the app is served from; the first is the canonical one (links, sign-in). */
+  publicOrigins: string[];
+  publicOrigin: string;
+  appDir: string;
+  /** Unset: generated into the data directory. */
+  adminToken: string | null;
+  logLevel: LogLevel;
+  /** Unset: the SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** Unset: the embedded account chooser signs users in. */
+  googleClientId: string | null;
+  allowEmbeddedRemote: boolean;
+  sessionTtlDays: number;
+  /** Fastify's trustProxy: false, or the addresses/CIDRs whose forwarded headers count. */
+  trustProxy: false | true | string[] | number;
+  geoDefaultCountry: string | null;
+  settingsMinFetchIntervalMs: number;
+  supportEmail: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting once; throws one Error naming each bad key. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const text = (key: string): string | null => {
+    const v = env[key]?.trim();
+    return v ? v : null;
+  };
+  const int = (key: string, def: number, min: number, max: number): number => {
+    const v = text(key);
+    if (v === null) return def;
+    if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+      problems.push(`${key} must be a whole number from ${min} to ${max} (got ${JSON.stringify(v)})`);
+      return def;
+    }
+    return Number(v);
+  };
+  const bool = (key: string, def: boolean): boolean => {
+    const v = text(key)?.toLowerCase();
+    if (v === undefined) return def;
+    if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+    if (['0', 'false', 'no', 'off'].includes(v)) return false;
+    problems.push(`${key} must be true or false (got ${JSON.stringify(env[key])})`);
+    return def;
+  };
+  const origin = (key: string, v: string): string | null => {
+    try {
+      const u = new URL(v);
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && (u.pathname === '/' || u.pathname === '')) return u.origin;
+    } catch {
+      // reported below
+    }
+    problems.push(`${key} must be an http(s) origin such as https://tindaro.example (got ${JSON.stringify(v)})`);
+    return null;
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(text('TINDARO_DATA_DIR') ?? 'data');
+  const hostForUrl = host.includes(':') ? `[${host}]` : host;
+  const originsText = text('TINDARO_PUBLIC_ORIGIN');
+  const publicOrigins = originsText
+    ? originsText.split(',').map((s) => s.trim()).filter(Boolean).map((s) => origin('TINDARO_PUBLIC_ORIGIN', s)).filter((s): s is string => s !== null)
+    : [`http://${hostForUrl}:${port}`];
+
+  const logLevel = (text('TINDARO_LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LEVELS.includes(logLevel)) problems.push(`TINDARO_LOG_LEVEL must be one of ${LEVELS.join(', ')} (got ${JSON.stringify(env.TINDARO_LOG_LEVEL)})`);
+
+  const databaseUrl = text('TINDARO_DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('TINDARO_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+
+  const adminToken = text('TINDARO_ADMIN_TOKEN');
+  if (adminToken !== null && adminToken.length < 16) problems.push('TINDARO_ADMIN_TOKEN must be at least 16 characters');
+
+  let trustProxy: Config['trustProxy'] = false;
+  const tp = text('TINDARO_TRUST_PROXY');
+  if (tp !== null) {
+    if (/^(true|false)$/i.test(tp)) trustProxy = tp.toLowerCase() === 'true';
+    else if (/^\d+$/.test(tp)) trustProxy = Number(tp);
+    else {
+      const list = tp.split(',').map((s) => s.trim()).filter(Boolean);
+      if (list.some((s) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$|^(loopback|linklocal|uniquelocal)$/.test(s))) {
+        problems.push(`TINDARO_TRUST_PROXY must be true, a hop count, or a list of addresses/CIDRs (got ${JSON.stringify(tp)})`);
+      } else trustProxy = list;
+    }
+  }
+
+  const geo = text('TINDARO_GEO_DEFAULT_COUNTRY');
+  if (geo !== null && !/^[A-Za-z]{2}$/.test(geo)) problems.push(`TINDARO_GEO_DEFAULT_COUNTRY must be a two-letter country code such as IN (got ${JSON.stringify(geo)})`);
+
+  const supportEmail = text('TINDARO_SUPPORT_EMAIL') ?? 'support@tindaro.app';
+  if (!/^[^\s@]+@[^\s@]+$/.test(supportEmail)) problems.push(`TINDARO_SUPPORT_EMAIL must be an e-mail address (got ${JSON.stringify(supportEmail)})`);
+
+  const config: Config = {
+    port,
+    host,
+    dataDir,
+    publicOrigins,
+    publicOrigin: publicOrigins[0] ?? `http://${hostForUrl}:${port}`,
+    appDir: path.resolve(text('TINDARO_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    adminToken,
+    logLevel,
+    databaseUrl,
+    googleClientId: text('TINDARO_GOOGLE_CLIENT_ID'),
+    allowEmbeddedRemote: bool('TINDARO_ALLOW_EMBEDDED_REMOTE', false),
+    sessionTtlDays: int('TINDARO_SESSION_TTL_DAYS', 30, 1, 3650),
+    trustProxy,
+    geoDefaultCountry: geo?.toUpperCase() ?? null,
+    settingsMinFetchIntervalMs: int('TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS', 1000, 0, 86_400_000),
+    supportEmail,
+  };
+  if (problems.length > 0) throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);
+  return config;
+}

@@ -1,0 +1,70 @@
+import { HTTP_STATUS, invalid, isErrorCode, StoreError } from '@tindaro/protocol';
+import type { ErrorCode } from '@tindaro/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const BY_STATUS: Record<number, ErrorCode> = {
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  409: 'failed-precondition',
+  429: 'resource-exhausted',
+};
+
+/** The wire error for anything thrown while answering; unknown faults become a bare `internal`. */
+export function toStoreError(err: unknown): StoreError | null {
+  if (err instanceof StoreError) return err;
+  const e = err as Partial<FastifyError> & { code?: unknown };
+  // A StoreError from another copy of the protocol module still carries its code.
+  if (err instanceof Error && err.name === 'StoreError' && isErrorCode(e.code)) return new StoreError(e.code, err.message);
+  if (e.validation) return invalid(`request ${e.message ?? 'is not valid'}`);
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return invalid('request body is too large');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return invalid('request body must be JSON (content-type: application/json)');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return invalid('request body is not valid JSON');
+  }
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 400 && status < 500) return new StoreError(BY_STATUS[status] ?? 'invalid-argument', 'bad request');
+  return null;
+}
+
+export function sendError(reply: FastifyReply, e: StoreError): FastifyReply {
+  return reply.code(HTTP_STATUS[e.code]).type('application/json; charset=utf-8').send(e.toJSON());
+}
+
+/** Our error body and status for every failure; bad input never answers 5xx. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const se = toStoreError(err);
+    if (se) {
+      if (se.code === 'internal') request.log.error({ err }, 'internal failure');
+      return sendError(reply, se);
+    }
+    request.log.error({ err }, 'unexpected failure');
+    return sendError(reply, new StoreError('internal', 'internal error'));
+  });
+}
+
+/**
+ * Our own JSON body parser: parse failures of every kind (truncated text, runaway nesting)
+ * are bad input, and "__proto__" keys are refused so no object's prototype can be set.
+ */
+export function installJsonParser(app: FastifyInstance, bodyLimit: number): void {
+  app.removeContentTypeParser(['application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
+    const text = body as string;
+    if (text.length === 0) return done(invalid('request body is empty'), undefined);
+    try {
+      done(null, JSON.parse(text, (k, v: unknown) => {
+        if (k === '__proto__') throw invalid('"__proto__" is not allowed as a key');
+        return v;
+      }));
+    } catch (e) {
+      done(e instanceof StoreError ? e : invalid('request body is not valid JSON'), undefined);
+    }
+  });
+}

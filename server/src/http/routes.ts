@@ -1,0 +1,35 @@
+import { LIMITS, parseCommitRequest, parseGetRequest, parseQueryRequest, ROUTES } from '@tindaro/protocol';
+import type { CommitResponse, GetResponse, QueryResponse } from '@tindaro/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { StoreService } from '../store/service.ts';
+import type { Caller } from '../store/rules/types.ts';
+
+/** The body check is the protocol's parser; the schema only tells Fastify it is an object. */
+export const bodyRoute = {
+  bodyLimit: LIMITS.maxBodyBytes,
+  schema: { body: { type: 'object' } },
+} as const;
+
+export interface StoreRoutesOptions {
+  store: StoreService;
+  callerOf(request: FastifyRequest): Promise<Caller>;
+  /** Route paths; the admin API mounts the same handlers under its own prefix. */
+  routes?: { get: string; query: string; commit: string };
+}
+
+export async function storeRoutes(app: FastifyInstance, opts: StoreRoutesOptions): Promise<void> {
+  const { store, callerOf } = opts;
+  const routes = opts.routes ?? ROUTES;
+  app.post(routes.get, bodyRoute, async (req): Promise<GetResponse> => {
+    const { path } = parseGetRequest(req.body);
+    return store.get(await callerOf(req), path);
+  });
+  app.post(routes.query, bodyRoute, async (req): Promise<QueryResponse> => {
+    const { query } = parseQueryRequest(req.body);
+    return { docs: await store.query(await callerOf(req), query) };
+  });
+  app.post(routes.commit, bodyRoute, async (req): Promise<CommitResponse> => {
+    const { writes } = parseCommitRequest(req.body);
+    return store.commit(await callerOf(req), writes);
+  });
+}

@@ -1,0 +1,10 @@
+export { buildServer, SQLITE_FILE } from './server.ts';
+export type { BuildOptions, BuiltServer, ServerContext, ServerPlugin } from './server.ts';
+export { loadConfig } from './config.ts';
+export type { Config } from './config.ts';
+export { StoreService } from './store/service.ts';
+export { createRules, project } from './store/rules/evaluator.ts';
+export type { Rules } from './store/rules/evaluator.ts';
+export { adminAuth, loadAdminToken, ADMIN_TOKEN_FILE } from './admin/token.ts';
+export { ADMIN_PREFIX } from './admin/routes.ts';
+export { localDateTime } from './admin/time.ts';

@@ -1,0 +1,55 @@
+import { createAuth } from './auth/index.ts';
+import { loadConfig } from './config.ts';
+import type { Config } from './config.ts';
+import { buildServer } from './server.ts';
+import type { BuiltServer } from './server.ts';
+
+function die(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (e) {
+  die((e as Error).message);
+}
+
+let server: BuiltServer;
+try {
+  server = await buildServer({
+    config,
+    auth: (ctx) =>
+      createAuth({
+        engine: ctx.engine,
+        dataDir: config.dataDir,
+        publicOrigin: config.publicOrigin,
+        host: config.host,
+        ...(config.googleClientId ? { googleClientId: config.googleClientId } : {}),
+        allowEmbeddedRemote: config.allowEmbeddedRemote,
+        sessionTtlDays: config.sessionTtlDays,
+        clock: ctx.clock,
+        log: ctx.log,
+      }),
+  });
+  await server.app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  die(`Tindaro could not start: ${(e as Error).message}`);
+}
+
+let stopping = false;
+const stop = (signal: string): void => {
+  if (stopping) return;
+  stopping = true;
+  server.app.log.info({ signal }, 'shutting down');
+  server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      server.app.log.error({ err: e }, 'shutdown failed');
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,153 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyWebsocket from '@fastify/websocket';
+import { LIMITS } from '@tindaro/protocol';
+import Fastify from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { adminRoutes } from './admin/routes.ts';
+import { adminAuth, loadAdminToken } from './admin/token.ts';
+import type { AdminAuth } from './admin/token.ts';
+import type { AuthService } from './auth/types.ts';
+import type { Config } from './config.ts';
+import { anonymous, bearerToken } from './http/caller.ts';
+import type { Authenticate } from './http/caller.ts';
+import { installErrorHandling, installJsonParser } from './http/errors.ts';
+import { storeRoutes } from './http/routes.ts';
+import { appStatic } from './http/static.ts';
+import { LiveChannel, watchRoute } from './http/watch.ts';
+import { loggerOptions } from './log.ts';
+import type { Engine } from './store/engine.ts';
+import { createRules } from './store/rules/evaluator.ts';
+import type { CollectionRules } from './store/rules/types.ts';
+import { StoreService } from './store/service.ts';
+import type { LiveFeed } from './store/service.ts';
+import { collectionRules } from './store/rules/collections/index.ts';
+import { openSqliteEngine } from './store/sqlite/engine.ts';
+import { LiveHub } from './store/live/hub.ts';
+
+/** What a plugin (sign-in, settings, geo, links, push) gets to work with. */
+export interface ServerContext {
+  config: Config;
+  engine: Engine;
+  store: StoreService;
+  /** A preHandler that admits only the operators' token; add it to every admin route. */
+  adminAuth: AdminAuth;
+  /** The caller of a request, from its bearer token. */
+  callerOf(request: FastifyRequest): ReturnType<Authenticate>;
+  /** Sends a push message to every open app of a user over the live channel; returns how many got it. */
+  pushToUid: LiveChannel['pushToUid'];
+  clock: () => number;
+  log: FastifyBaseLogger;
+}
+
+export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
+
+export interface BuildOptions {
+  config: Config;
+  /** Default: the SQLite file in the data directory. */
+  engine?: Engine;
+  /** Default: every collection the app uses. */
+  rules?: CollectionRules[];
+  /** Sign-in, or a maker of it given the context (it needs the engine). Absent: everyone is anonymous. */
+  auth?: AuthService | ((ctx: Omit<ServerContext, 'callerOf'>) => Promise<AuthService>);
+  plugins?: ServerPlugin[];
+  clock?: () => number;
+  /** true/false, or pino options; default: the configured level with secrets redacted. */
+  logger?: boolean | object;
+  /** How long a new watch connection has to say hello. */
+  helloTimeoutMs?: number;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  store: StoreService;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE = 'tindaro.sqlite';
+
+async function openEngine(config: Config): Promise<Engine> {
+  if (config.databaseUrl) throw new Error('PostgreSQL engine not available yet; unset TINDARO_DATABASE_URL to use SQLite');
+  return openSqliteEngine(path.join(config.dataDir, SQLITE_FILE));
+}
+
+export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
+  const { config } = options;
+  const clock = options.clock ?? Date.now;
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+
+  const logger =
+    options.logger === undefined || options.logger === true
+      ? loggerOptions(config.logLevel)
+      : options.logger === false
+        ? false
+        : { ...loggerOptions(config.logLevel), ...options.logger };
+  const app: FastifyInstance = Fastify({
+    logger,
+    bodyLimit: LIMITS.maxBodyBytes,
+    // A hop count is valid here too, though Fastify's types leave it out.
+    trustProxy: config.trustProxy as boolean | string[],
+    forceCloseConnections: 'idle',
+  });
+
+  const engine = options.engine ?? (await openEngine(config));
+  const hub: LiveFeed = new LiveHub(engine);
+  const store = new StoreService(engine, createRules(options.rules ?? collectionRules), hub, clock);
+  const live = new LiveChannel();
+  const adminToken = await loadAdminToken(config.dataDir, config.adminToken);
+  const base = { config, engine, store, adminAuth: adminAuth(adminToken), pushToUid: live.pushToUid.bind(live), clock, log: app.log };
+
+  let auth: AuthService | null = null;
+  try {
+    auth = typeof options.auth === 'function' ? await options.auth(base) : (options.auth ?? null);
+  } catch (e) {
+    hub.close();
+    if (!options.engine) await engine.close();
+    throw e;
+  }
+  const authenticate: Authenticate = auth ? (t) => auth.resolve(t) : anonymous;
+  const ctx: ServerContext = { ...base, callerOf: (req) => authenticate(bearerToken(req)) };
+
+  installErrorHandling(app);
+  installJsonParser(app, LIMITS.maxBodyBytes);
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: LIMITS.maxBodyBytes },
+    preClose: async function (this: FastifyInstance) {
+      live.closeAll();
+      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+    },
+  });
+
+  app.get('/healthz', async () => {
+    await engine.get('GeneralInfomations/total');
+    return { ok: true };
+  });
+
+  await app.register(storeRoutes, { store, callerOf: ctx.callerOf });
+  await app.register(watchRoute, {
+    store,
+    authenticate,
+    live,
+    allowedOrigins: config.publicOrigins,
+    ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
+  });
+  await app.register(adminRoutes, { store, auth: ctx.adminAuth, clock });
+  if (auth) await auth.register(app);
+  for (const plugin of options.plugins ?? []) await plugin(app, ctx);
+  await appStatic(app, { appDir: config.appDir });
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      // Stops accepting, closes the watch sockets, waits for requests in flight.
+      await app.close();
+      await hub.close();
+      await auth?.close();
+      await engine.close();
+    })();
+    return closing;
+  };
+  return { app, store, engine, close };
+}

@@ -1,0 +1,137 @@
+import { splitDocPath, StoreError } from '@tindaro/protocol';
+import type { CommitResponse, DocSnapshot, Query, Write } from '@tindaro/protocol';
+import type { Engine, StoredDoc } from './engine.ts';
+import { project } from './rules/evaluator.ts';
+import type { Rules } from './rules/evaluator.ts';
+import type { Caller } from './rules/types.ts';
+
+/** What the service needs of the live hub: shared, unchecked watches of documents and queries. */
+export interface LiveFeed {
+  watchDoc(path: string, listener: (doc: StoredDoc | null) => void, onError?: (e: Error) => void): () => void;
+  watchQuery(q: Query, listener: (docs: StoredDoc[]) => void, onError?: (e: Error) => void): () => void;
+  close(): void | Promise<void>;
+}
+
+function asStoreError(e: unknown): StoreError {
+  return e instanceof StoreError ? e : new StoreError('internal', 'the watch failed');
+}
+
+/**
+ * Every read, query, write and watch of a caller, each through the rules. Watches share
+ * the hub's evaluation; the rules are then applied for each subscriber.
+ */
+export class StoreService {
+  constructor(
+    readonly engine: Engine,
+    readonly rules: Rules,
+    private readonly hub: LiveFeed,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** The caller's view of one document; null when it may not see it. */
+  private view(caller: Caller, path: string, doc: StoredDoc | null): DocSnapshot | null {
+    const vis = this.rules.read(caller, path, doc?.data ?? {}, this.clock());
+    if (vis === false) return null;
+    if (!doc) return { path, id: splitDocPath(path).id, exists: false };
+    return { path, id: doc.id, exists: true, data: project(doc.data, vis)! };
+  }
+
+  private viewAll(caller: Caller, docs: StoredDoc[]): DocSnapshot[] {
+    const out: DocSnapshot[] = [];
+    for (const d of docs) {
+      const s = this.view(caller, d.path, d);
+      if (s) out.push(s);
+    }
+    return out;
+  }
+
+  async get(caller: Caller, path: string): Promise<DocSnapshot> {
+    const doc = await this.engine.get(path);
+    const snap = this.view(caller, path, doc);
+    if (!snap) throw new StoreError('permission-denied', `reading ${path} is not allowed`);
+    return snap;
+  }
+
+  async query(caller: Caller, q: Query): Promise<DocSnapshot[]> {
+    if (!this.rules.query(caller, q, this.clock())) {
+      throw new StoreError('permission-denied', `querying ${q.collection} is not allowed`);
+    }
+    return this.viewAll(caller, await this.engine.query(q));
+  }
+
+  async commit(caller: Caller, writes: Write[]): Promise<CommitResponse> {
+    const now = this.clock();
+    const result = await this.engine.commit(writes, (changes, txn) => this.rules.checkCommit(caller, changes, txn, now));
+    return { paths: result.paths };
+  }
+
+  /** Delivers the caller's view now and after each change; ends with one onError when it may no longer read. */
+  watchDoc(
+    caller: Caller,
+    path: string,
+    onSnap: (s: DocSnapshot) => void,
+    onError: (e: StoreError) => void,
+  ): () => void {
+    let ended = false;
+    let stop: (() => void) | null = null;
+    const end = (e: StoreError): void => {
+      if (ended) return;
+      ended = true;
+      stop?.();
+      onError(e);
+    };
+    stop = this.hub.watchDoc(
+      path,
+      (doc) => {
+        if (ended) return;
+        const snap = this.view(caller, path, doc);
+        if (snap) onSnap(snap);
+        else end(new StoreError('permission-denied', `reading ${path} is not allowed`));
+      },
+      (e) => end(asStoreError(e)),
+    );
+    // The listener may have ended the watch before the hub handed back its stop.
+    if (ended) stop();
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }
+
+  /** Delivers the caller's view of the results now and after each change. */
+  watchQuery(
+    caller: Caller,
+    q: Query,
+    onDocs: (docs: DocSnapshot[]) => void,
+    onError: (e: StoreError) => void,
+  ): () => void {
+    let ended = false;
+    if (!this.rules.query(caller, q, this.clock())) {
+      queueMicrotask(() => {
+        if (!ended) onError(new StoreError('permission-denied', `querying ${q.collection} is not allowed`));
+        ended = true;
+      });
+      return () => {
+        ended = true;
+      };
+    }
+    let stop: (() => void) | null = null;
+    stop = this.hub.watchQuery(
+      q,
+      (docs) => {
+        if (!ended) onDocs(this.viewAll(caller, docs));
+      },
+      (e) => {
+        if (ended) return;
+        ended = true;
+        stop?.();
+        onError(asStoreError(e));
+      },
+    );
+    if (ended) stop();
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }
+}
