@@ -1,0 +1,323 @@
+import { describe, expect, it } from 'vitest';
+import { arrayUnion, compareValues, increment, splitDocPath, StoreError } from '@tindaro/protocol';
+import type { Fields, Query, Write } from '@tindaro/protocol';
+import { PendingWrites } from '../../apply.ts';
+import type { Change, Engine, StoredDoc } from '../../engine.ts';
+import { StoreService } from '../../service.ts';
+import type { LiveFeed } from '../../service.ts';
+import { createRules } from '../evaluator.ts';
+import type { Caller } from '../types.ts';
+import { collectionRules } from './index.ts';
+
+// 2021-03-04 05:06:07.400 UTC
+const NOW = Date.UTC(2021, 2, 4, 5, 6, 7, 400);
+const NOW_S = Math.round(NOW / 1000);
+const HOUR = 3_600_000;
+
+const alice: Caller = { kind: 'user', uid: 'alice', email: 'alice@example.com' };
+const bob: Caller = { kind: 'user', uid: 'bob', email: 'bob@example.com' };
+const carol: Caller = { kind: 'user', uid: 'carol', email: 'carol@example.com' };
+const anonymous: Caller = { kind: 'anonymous' };
+
+function newUser(uid: string, email: string): Fields {
+  return {
+    uid, name: uid.toUpperCase(), country: 'Malta', email, watchVideoTimer: 0, freeCashTimer: 0,
+    idToken: 'push-' + uid, points: 0, clicks: 0, clicks_left: 200, profile_photo: 'https://img/' + uid,
+    createdOn: '2021-03-01T10:00:00.000', hourlyTimer: 0, sumTimer: 0, multiplyTimer: 0,
+    referralId: '', activePlan: 'Basic', nextClaim: 1, today: 4,
+  };
+}
+
+const RICH = 6_000_000_000;
+const BASE: Record<string, Fields> = {
+  'Users/alice': newUser('alice', 'alice@example.com'),
+  'Users/bob': { ...newUser('bob', 'bob@example.com'), points: 700 },
+  'GeneralInfomations/total': { users: 2 },
+  'GeneralInfomations/lastUpdated': { lastNotificeDate: '2021-03-01T00:00:00.000' },
+};
+const withAlice = (fields: Fields): Record<string, Fields> => ({ 'Users/alice': { ...BASE['Users/alice']!, ...fields } });
+
+const reward = (points: number, timer: string, minutes: number, uid = 'alice'): Write => ({
+  op: 'update',
+  path: `Users/${uid}`,
+  data: { points: increment(points), clicks: increment(1), clicks_left: increment(-1), [timer]: NOW_S + minutes * 60 },
+});
+
+const ID = 'alice2021-03-04T05:06:07.123456';
+function request(over: Fields = {}): Fields {
+  return {
+    points: RICH, date: '2021-03-04T05:06:07.123', method: 'FAUCETPAY', status: 'pending',
+    wallet_address: 'alice@faucetpay.example', uid: 'alice', title: 'Withdrawal to faucetpay', clicks: 12, version: '9',
+    ...over,
+  };
+}
+function withdrawal(over: Fields = {}, id = ID): Write[] {
+  const fields = request(over);
+  return [
+    { op: 'update', path: 'Users/alice', data: { points: 0, clicks: 0 }, expect: { points: RICH, clicks: 12 } },
+    { op: 'set', path: `WithdrawRequest/${id}`, data: fields },
+    { op: 'set', path: `Users/alice/transactions/${id}`, data: fields },
+  ];
+}
+
+const chat = (over: Fields = {}): Write => ({
+  op: 'create', collection: 'DogecoinGroupChat',
+  data: { message: 'hello', time: '2021-03-04T05:06:07.123', name: 'ALICE', uid: 'alice', ...over },
+});
+const enter = (uid: string, eventId = '2021_3_week_one'): Write => ({
+  op: 'set', path: `WeeklyEvent/${eventId}`, data: { participants: arrayUnion(uid) }, merge: true,
+});
+
+type Action = { commit: Write[] } | { get: string } | { query: Query };
+interface Flow {
+  name: string;
+  caller?: Caller;
+  /** Stored before the flow, on top of BASE (reserved paths included). */
+  setup?: Record<string, Fields | null>;
+  act: Action;
+  expect: 'ok' | 'permission-denied';
+  /** For reads: the fields seen of each document, by path. */
+  sees?: Record<string, string[]>;
+}
+
+const publicFields = ['uid', 'name', 'country', 'points', 'profile_photo'];
+const allFields = Object.keys(BASE['Users/alice']!);
+
+const flows: Flow[] = [
+  // ---- first sign-in, in its three commits ----
+  { name: 'sign-up writes the nineteen fields', setup: { 'Users/alice': null }, act: { commit: [{ op: 'set', path: 'Users/alice', data: newUser('alice', 'alice@example.com') }] }, expect: 'ok' },
+  { name: 'sign-up with an empty display name and photo', setup: { 'Users/alice': null }, act: { commit: [{ op: 'set', path: 'Users/alice', data: { ...newUser('alice', 'alice@example.com'), name: null, profile_photo: null, country: null } }] }, expect: 'ok' },
+  { name: 'sign-up with a starting balance', setup: { 'Users/alice': null }, act: { commit: [{ op: 'set', path: 'Users/alice', data: { ...newUser('alice', 'alice@example.com'), points: 1000 } }] }, expect: 'permission-denied' },
+  { name: 'sign-up with an extra field', setup: { 'Users/alice': null }, act: { commit: [{ op: 'set', path: 'Users/alice', data: { ...newUser('alice', 'alice@example.com'), version: '9' } }] }, expect: 'permission-denied' },
+  { name: 'sign-up under another e-mail', setup: { 'Users/alice': null }, act: { commit: [{ op: 'set', path: 'Users/alice', data: newUser('alice', 'bob@example.com') }] }, expect: 'permission-denied' },
+  { name: 'sign-up of another uid', caller: carol, act: { commit: [{ op: 'set', path: 'Users/dave', data: newUser('dave', 'carol@example.com') }] }, expect: 'permission-denied' },
+  { name: 'sign-up over an existing record (resets a balance)', setup: withAlice({ points: RICH }), act: { commit: [{ op: 'set', path: 'Users/alice', data: newUser('alice', 'alice@example.com') }] }, expect: 'permission-denied' },
+  { name: 'user total +1 for a new record', act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }] }, expect: 'ok' },
+  { name: 'user total +2', act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(2) } }] }, expect: 'permission-denied' },
+  { name: 'user total counted twice', setup: { '__counted__/alice': { at: NOW - 1000 } }, act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }] }, expect: 'permission-denied' },
+  { name: 'user total without a record', caller: carol, act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }] }, expect: 'permission-denied' },
+  { name: 'welcome notification', act: { commit: [{ op: 'create', collection: 'Users/alice/Notifications', data: { title: 'Welcome ALICE', message: 'Congratulations', time: '2021-03-04T05:11:07.400' } }] }, expect: 'ok' },
+  { name: "a notification to another user", act: { commit: [{ op: 'create', collection: 'Users/bob/Notifications', data: { title: 'Prize', message: 'You won', time: '2021-03-04T05:11:07.400' } }] }, expect: 'permission-denied' },
+  { name: 'returning sign-in refresh', act: { commit: [{ op: 'update', path: 'Users/alice', data: { idToken: 'push-2', today: 5, lastLogin: '2021-03-04T05:06:07.400' } }] }, expect: 'ok' },
+  { name: 'returning sign-in with a day 32', act: { commit: [{ op: 'update', path: 'Users/alice', data: { idToken: 'push-2', today: 32, lastLogin: '2021-03-04T05:06:07.400' } }] }, expect: 'permission-denied' },
+
+  // ---- rewards ----
+  ...([['nextClaim', 1_000_000, 12], ['hourlyTimer', 500_000, 8], ['freeCashTimer', 500_000, 8], ['watchVideoTimer', 500_000, 8], ['sumTimer', 500_000, 8], ['multiplyTimer', 500_000, 8]] as const).map(
+    ([timer, points, minutes]): Flow => ({ name: `reward on ${timer}`, act: { commit: [reward(points, timer, minutes)] }, expect: 'ok' }),
+  ),
+  { name: 'reward with the last claim of the day', setup: withAlice({ clicks_left: 1 }), act: { commit: [reward(1_000_000, 'nextClaim', 12)] }, expect: 'ok' },
+  { name: 'reward when the phone runs a little ahead', setup: withAlice({ nextClaim: NOW_S + 20 }), act: { commit: [reward(1_000_000, 'nextClaim', 12)] }, expect: 'ok' },
+  { name: 'reward of the wrong amount', act: { commit: [reward(1_000_000, 'hourlyTimer', 8)] }, expect: 'permission-denied' },
+  { name: 'reward before the timer has passed', setup: withAlice({ nextClaim: NOW_S + 300 }), act: { commit: [reward(1_000_000, 'nextClaim', 12)] }, expect: 'permission-denied' },
+  { name: 'reward with no claims left', setup: withAlice({ clicks_left: 0 }), act: { commit: [reward(1_000_000, 'nextClaim', 12)] }, expect: 'permission-denied' },
+  { name: 'reward without moving the timer', act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: increment(1_000_000), clicks: increment(1), clicks_left: increment(-1) } }] }, expect: 'permission-denied' },
+  { name: 'reward moving the timer too little', act: { commit: [reward(500_000, 'sumTimer', 1)] }, expect: 'permission-denied' },
+  { name: 'reward moving the timer of another page too', act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: increment(1_000_000), clicks: increment(1), clicks_left: increment(-1), nextClaim: NOW_S + 720, hourlyTimer: NOW_S + 480 } }] }, expect: 'permission-denied' },
+  { name: 'reward without using a click', act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: increment(500_000), clicks: increment(1), sumTimer: NOW_S + 480 } }] }, expect: 'permission-denied' },
+  { name: 'two rewards in one commit', act: { commit: [reward(500_000, 'sumTimer', 8), reward(500_000, 'multiplyTimer', 8)] }, expect: 'permission-denied' },
+  { name: 'points set directly', act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: RICH } }] }, expect: 'permission-denied' },
+  { name: "a reward on another user's record", act: { commit: [reward(500_000, 'sumTimer', 8, 'bob')] }, expect: 'permission-denied' },
+
+  // ---- daily reset ----
+  { name: 'daily reset on a new day', setup: withAlice({ today: 3, clicks_left: 0 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { clicks_left: 200, today: 4, version: '9' } }] }, expect: 'ok' },
+  { name: 'daily reset to the day before, in a zone behind UTC', setup: withAlice({ today: 2, clicks_left: 0 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { clicks_left: 200, today: 3, version: '9' } }] }, expect: 'ok' },
+  { name: 'daily reset on the same day', setup: withAlice({ clicks_left: 0 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { clicks_left: 200, today: 4, version: '9' } }] }, expect: 'permission-denied' },
+  { name: 'daily reset to a day it is nowhere', setup: withAlice({ clicks_left: 0 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { clicks_left: 200, today: 20, version: '9' } }] }, expect: 'permission-denied' },
+  { name: 'daily reset twice within a day', setup: { ...withAlice({ today: 3, clicks_left: 0 }), '__resets__/alice': { at: NOW - 2 * HOUR } }, act: { commit: [{ op: 'update', path: 'Users/alice', data: { clicks_left: 200, today: 4, version: '9' } }] }, expect: 'permission-denied' },
+  { name: 'daily reset to more claims', setup: withAlice({ today: 3 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { clicks_left: 5000, today: 4, version: '9' } }] }, expect: 'permission-denied' },
+
+  // ---- withdrawal ----
+  { name: 'withdrawal of the whole balance', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal() }, expect: 'ok' },
+  { name: 'withdrawal to Coinbase of exactly 50 Doge', setup: withAlice({ points: 5_000_000_000, clicks: 12 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: 0, clicks: 0 } }, ...withdrawal({ points: 5_000_000_000, method: 'COINBASE', title: 'Withdrawal to coinbase' }).slice(1)] }, expect: 'ok' },
+  { name: 'withdrawal below the minimum', setup: withAlice({ points: 4_999_999_999, clicks: 12 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: 0, clicks: 0 } }, ...withdrawal({ points: 4_999_999_999 }).slice(1)] }, expect: 'permission-denied' },
+  { name: 'withdrawal of more than the balance', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ points: RICH + 1 }) }, expect: 'permission-denied' },
+  { name: 'withdrawal with other clicks than stored', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ clicks: 99 }) }, expect: 'permission-denied' },
+  { name: 'withdrawal request without clearing the balance', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal().slice(1) }, expect: 'permission-denied' },
+  { name: 'withdrawal without the user copy', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal().slice(0, 2) }, expect: 'permission-denied' },
+  { name: 'withdrawal already paid', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ status: 'paid' }) }, expect: 'permission-denied' },
+  { name: 'withdrawal under another uid', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ uid: 'bob' }) }, expect: 'permission-denied' },
+  { name: 'withdrawal with a wrong title', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ title: 'Withdrawal to coinbase' }) }, expect: 'permission-denied' },
+  { name: 'withdrawal with an id of another user', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({}, 'bob2021-03-04T05:06:07.123456') }, expect: 'permission-denied' },
+  { name: 'withdrawal over an existing request', setup: { ...withAlice({ points: RICH, clicks: 12 }), [`WithdrawRequest/${ID}`]: request({ status: 'paid' }) }, act: { commit: withdrawal() }, expect: 'permission-denied' },
+  { name: 'two requests from one balance', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: [...withdrawal(), ...withdrawal({}, ID + '1').slice(1)] }, expect: 'permission-denied' },
+  { name: 'a request marked paid by its user', setup: { [`Users/alice/transactions/${ID}`]: request(), [`WithdrawRequest/${ID}`]: request() }, act: { commit: [{ op: 'update', path: `WithdrawRequest/${ID}`, data: { status: 'paid' } }] }, expect: 'permission-denied' },
+
+  // ---- profile, addresses, referral link ----
+  { name: 'profile edit', act: { commit: [{ op: 'update', path: 'Users/alice', data: { name: 'Al', country: 'Italy' } }] }, expect: 'ok' },
+  { name: 'payout addresses', act: { commit: [{ op: 'update', path: 'Users/alice', data: { faucetpay_email: 'a@fp.example', coinbase_email: 'a@cb.example' } }] }, expect: 'ok' },
+  { name: 'referral link', act: { commit: [{ op: 'update', path: 'Users/alice', data: { referralId: 'https://t.example/abc' } }] }, expect: 'ok' },
+  { name: 'profile edit touching points', act: { commit: [{ op: 'update', path: 'Users/alice', data: { name: 'Al', country: 'Italy', points: 10 } }] }, expect: 'permission-denied' },
+  { name: 'profile edit changing the e-mail', act: { commit: [{ op: 'update', path: 'Users/alice', data: { name: 'Al', email: 'x@example.com' } }] }, expect: 'permission-denied' },
+  { name: 'a plan upgrade by its user', act: { commit: [{ op: 'update', path: 'Users/alice', data: { activePlan: 'Gold' } }] }, expect: 'permission-denied' },
+  { name: "editing another user's name", act: { commit: [{ op: 'update', path: 'Users/bob', data: { name: 'Loser' } }] }, expect: 'permission-denied' },
+  { name: 'deleting one’s record', act: { commit: [{ op: 'delete', path: 'Users/alice' }] }, expect: 'permission-denied' },
+
+  // ---- chat and giveaway ----
+  { name: 'chat message', act: { commit: [chat()] }, expect: 'ok' },
+  { name: 'chat message under another uid', act: { commit: [chat({ uid: 'bob' })] }, expect: 'permission-denied' },
+  { name: 'chat message with an extra field', act: { commit: [chat({ admin: true })] }, expect: 'permission-denied' },
+  { name: 'chat message too long', act: { commit: [chat({ message: 'x'.repeat(1001) })] }, expect: 'permission-denied' },
+  { name: 'first giveaway entry of the event', act: { commit: [enter('alice')] }, expect: 'ok' },
+  { name: 'giveaway entry beside others', setup: { 'WeeklyEvent/2021_3_week_two': { participants: ['bob'] } }, act: { commit: [enter('alice', '2021_3_week_two')] }, expect: 'ok' },
+  { name: 'repeated giveaway entry', setup: { 'WeeklyEvent/2021_3_week_one': { participants: ['alice', 'bob'] } }, act: { commit: [enter('alice')] }, expect: 'ok' },
+  { name: 'giveaway entry of another id', act: { commit: [enter('bob')] }, expect: 'permission-denied' },
+  { name: 'giveaway entry wiping the others', setup: { 'WeeklyEvent/2021_3_week_one': { participants: ['bob'] } }, act: { commit: [{ op: 'set', path: 'WeeklyEvent/2021_3_week_one', data: { participants: ['alice'] } }] }, expect: 'permission-denied' },
+  { name: 'giveaway entry into a made-up event', act: { commit: [enter('alice', '2021_13_week_three')] }, expect: 'permission-denied' },
+
+  // ---- operators' documents ----
+  { name: 'an announcement by a user', act: { commit: [{ op: 'create', collection: 'Announcements', data: { title: 'Free Doge', message: 'x', time: '2021-03-04T05:06:07.123' } }] }, expect: 'permission-denied' },
+  { name: 'the last notice date by a user', act: { commit: [{ op: 'update', path: 'GeneralInfomations/lastUpdated', data: { lastNotificeDate: '2030-01-01T00:00:00.000' } }] }, expect: 'permission-denied' },
+
+  // ---- reads ----
+  { name: 'own record in full', act: { get: 'Users/alice' }, expect: 'ok', sees: { 'Users/alice': allFields } },
+  { name: "another user's record, without e-mail, token or timers", act: { get: 'Users/bob' }, expect: 'ok', sees: { 'Users/bob': publicFields } },
+  { name: 'leaderboard', act: { query: { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 50 } }, expect: 'ok', sees: { 'Users/bob': publicFields, 'Users/alice': allFields } },
+  { name: 'returning-user lookup by own e-mail', setup: { 'Users/alice2': newUser('alice2', 'alice@example.com') }, act: { query: { collection: 'Users', where: { field: 'email', op: '==', value: 'alice@example.com' } } }, expect: 'ok', sees: { 'Users/alice': allFields, 'Users/alice2': publicFields } },
+  { name: "lookup by another user's e-mail", act: { query: { collection: 'Users', where: { field: 'email', op: '==', value: 'bob@example.com' } } }, expect: 'permission-denied' },
+  { name: 'leaderboard of 100', act: { query: { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 100 } }, expect: 'permission-denied' },
+  { name: 'every user at once', act: { query: { collection: 'Users' } }, expect: 'permission-denied' },
+  { name: 'users ordered by e-mail', act: { query: { collection: 'Users', orderBy: { field: 'email', direction: 'asc' }, limit: 10 } }, expect: 'permission-denied' },
+  { name: 'own notifications', act: { query: { collection: 'Users/alice/Notifications', orderBy: { field: 'time', direction: 'asc' } } }, expect: 'ok' },
+  { name: "another user's notifications", act: { query: { collection: 'Users/bob/Notifications' } }, expect: 'permission-denied' },
+  { name: "another user's withdrawals", act: { query: { collection: 'Users/bob/transactions' } }, expect: 'permission-denied' },
+  { name: 'user total', act: { get: 'GeneralInfomations/total' }, expect: 'ok' },
+  { name: 'announcements', act: { query: { collection: 'Announcements', orderBy: { field: 'time', direction: 'asc' } } }, expect: 'ok' },
+  { name: 'latest chat page', act: { query: { collection: 'DogecoinGroupChat', orderBy: { field: 'time', direction: 'desc' }, limit: 20 } }, expect: 'ok' },
+  { name: 'the whole chat history at once', act: { query: { collection: 'DogecoinGroupChat', orderBy: { field: 'time', direction: 'desc' }, limit: 1000 } }, expect: 'permission-denied' },
+  { name: 'withdrawal requests, even one’s own', setup: { [`WithdrawRequest/${ID}`]: request() }, act: { get: `WithdrawRequest/${ID}` }, expect: 'permission-denied' },
+  { name: 'giveaway entrants', act: { get: 'WeeklyEvent/2021_3_week_one' }, expect: 'permission-denied' },
+
+  // ---- anonymous callers ----
+  { name: 'anonymous: a user record', caller: anonymous, act: { get: 'Users/alice' }, expect: 'permission-denied' },
+  { name: 'anonymous: the leaderboard', caller: anonymous, act: { query: { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 50 } }, expect: 'permission-denied' },
+  { name: 'anonymous: the user total', caller: anonymous, act: { get: 'GeneralInfomations/total' }, expect: 'permission-denied' },
+  { name: 'anonymous: a chat message', caller: anonymous, act: { commit: [chat()] }, expect: 'permission-denied' },
+];
+
+// ---- the store under test ----
+
+/** A serialized in-memory engine over the shared write resolver. */
+function memoryEngine(): Engine {
+  const docs = new Map<string, Fields>();
+  let tail: Promise<unknown> = Promise.resolve();
+  const stored = (path: string, data: Fields): StoredDoc => ({ path, id: splitDocPath(path).id, data: structuredClone(data) });
+  const applyAll = (changes: Change[]): void => {
+    for (const c of changes) {
+      if (c.after === null) docs.delete(c.path);
+      else docs.set(c.path, c.after);
+    }
+  };
+  return {
+    get: async (path) => (docs.has(path) ? stored(path, docs.get(path)!) : null),
+    async query(q) {
+      let out = [...docs].filter(([p]) => splitDocPath(p).parent === q.collection).map(([p, d]) => stored(p, d));
+      if (q.where) out = out.filter((d) => d.data[q.where!.field] === q.where!.value);
+      if (q.orderBy) {
+        const { field, direction } = q.orderBy;
+        out = out.filter((d) => field in d.data).sort((a, b) => compareValues(a.data[field]!, b.data[field]!) * (direction === 'desc' ? -1 : 1));
+      }
+      return out.slice(0, q.limit ?? out.length);
+    },
+    commit(writes, check) {
+      const run = async () => {
+        const pending = new PendingWrites((p) => docs.get(p) ?? null);
+        const paths = writes.map((w) => pending.apply(w));
+        const changes = pending.changes();
+        const extra = check?.(changes, { get: (p) => docs.get(p) ?? null }) ?? [];
+        const bookkeeping = new PendingWrites((p) => docs.get(p) ?? null);
+        extra.forEach((w) => bookkeeping.apply(w));
+        applyAll(changes);
+        applyAll(bookkeeping.changes());
+        return { paths, changes };
+      };
+      const result = tail.then(run);
+      tail = result.catch(() => undefined);
+      return result;
+    },
+    onCommit: () => () => undefined,
+    close: async () => undefined,
+  };
+}
+
+const noHub: LiveFeed = { watchDoc: () => () => undefined, watchQuery: () => () => undefined, close: () => undefined };
+
+async function storeWith(setup: Record<string, Fields | null>): Promise<StoreService> {
+  const engine = memoryEngine();
+  const docs = Object.entries({ ...BASE, ...setup }).filter(([, d]) => d !== null);
+  await engine.commit(docs.map(([path, data]) => ({ op: 'set', path, data: data! })));
+  return new StoreService(engine, createRules(collectionRules), noHub, () => NOW);
+}
+
+async function run(store: StoreService, caller: Caller, act: Action): Promise<Record<string, string[]>> {
+  if ('commit' in act) {
+    await store.commit(caller, act.commit);
+    return {};
+  }
+  const snaps = 'get' in act ? [await store.get(caller, act.get)] : await store.query(caller, act.query);
+  return Object.fromEntries(snaps.map((s) => [s.path, Object.keys(s.data ?? {}).sort()]));
+}
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code;
+    throw e;
+  }
+}
+
+describe('the faucet’s rules', () => {
+  it.each(flows)('$name → $expect', async (flow) => {
+    const store = await storeWith(flow.setup ?? {});
+    const before = await store.engine.query({ collection: 'Users' });
+    const seen = run(store, flow.caller ?? alice, flow.act);
+    expect(await outcome(seen)).toBe(flow.expect);
+    if (flow.expect === 'ok') {
+      for (const [path, fields] of Object.entries(flow.sees ?? {})) expect((await seen)[path]).toEqual([...fields].sort());
+    } else {
+      // A refused commit leaves every record as it was.
+      expect(await store.engine.query({ collection: 'Users' })).toEqual(before);
+    }
+  });
+
+  it('counts a new user once, however often the count is sent', async () => {
+    const store = await storeWith({});
+    const count = (): Promise<unknown> => store.commit(alice, [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }]);
+    expect(await outcome(count())).toBe('ok');
+    expect(await outcome(count())).toBe('permission-denied');
+    expect((await store.engine.get('GeneralInfomations/total'))?.data.users).toBe(3);
+  });
+
+  it('resets the daily claims once, then not again the next hours', async () => {
+    const store = await storeWith(withAlice({ today: 3, clicks_left: 0 }));
+    const reset = (today: number): Promise<unknown> => store.commit(alice, [{ op: 'update', path: 'Users/alice', data: { clicks_left: 200, today, version: '9' } }]);
+    expect(await outcome(reset(4))).toBe('ok');
+    expect(await outcome(store.commit(alice, [reward(500_000, 'sumTimer', 8)]))).toBe('ok');
+    expect(await outcome(reset(5))).toBe('permission-denied');
+    expect((await store.engine.get('Users/alice'))?.data.clicks_left).toBe(199);
+  });
+
+  it('keeps every entrant of a giveaway event', async () => {
+    const store = await storeWith({});
+    await store.commit(alice, [enter('alice')]);
+    await store.commit(bob, [enter('bob')]);
+    await store.commit(alice, [enter('alice')]);
+    expect((await store.engine.get('WeeklyEvent/2021_3_week_one'))?.data).toEqual({ participants: ['alice', 'bob'] });
+  });
+
+  it('applies one of two rewards racing for the same timer', async () => {
+    const store = await storeWith({});
+    const claim = (): Promise<unknown> => store.commit(alice, [reward(1_000_000, 'nextClaim', 12)]);
+    const results = await Promise.all([outcome(claim()), outcome(claim())]);
+    expect(results.sort()).toEqual(['ok', 'permission-denied']);
+    expect((await store.engine.get('Users/alice'))?.data).toMatchObject({ points: 1_000_000, clicks: 1, clicks_left: 199, nextClaim: NOW_S + 720 });
+  });
+
+  it('pays one balance out once when two withdrawals race', async () => {
+    const store = await storeWith(withAlice({ points: RICH, clicks: 12 }));
+    const results = await Promise.all([outcome(store.commit(alice, withdrawal())), outcome(store.commit(alice, withdrawal({}, ID + '9')))]);
+    expect(results.filter((r) => r === 'ok')).toHaveLength(1);
+    expect((await store.engine.get('Users/alice'))?.data).toMatchObject({ points: 0, clicks: 0 });
+  });
+});
