@@ -1,10 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { arrayUnion, compareValues, increment, splitDocPath, StoreError } from '@tindaro/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { arrayUnion, increment, StoreError } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
-import { PendingWrites } from '../../apply.ts';
-import type { Change, Engine, StoredDoc } from '../../engine.ts';
+import { LiveHub } from '../../live/hub.ts';
 import { StoreService } from '../../service.ts';
-import type { LiveFeed } from '../../service.ts';
+import { openSqliteEngine } from '../../sqlite/engine.ts';
 import { createRules } from '../evaluator.ts';
 import type { Caller } from '../types.ts';
 import { collectionRules } from './index.ts';
@@ -194,58 +193,19 @@ const flows: Flow[] = [
   { name: 'anonymous: a chat message', caller: anonymous, act: { commit: [chat()] }, expect: 'permission-denied' },
 ];
 
-// ---- the store under test ----
+// ---- the store under test: the real service over SQLite in memory ----
 
-/** A serialized in-memory engine over the shared write resolver. */
-function memoryEngine(): Engine {
-  const docs = new Map<string, Fields>();
-  let tail: Promise<unknown> = Promise.resolve();
-  const stored = (path: string, data: Fields): StoredDoc => ({ path, id: splitDocPath(path).id, data: structuredClone(data) });
-  const applyAll = (changes: Change[]): void => {
-    for (const c of changes) {
-      if (c.after === null) docs.delete(c.path);
-      else docs.set(c.path, c.after);
-    }
-  };
-  return {
-    get: async (path) => (docs.has(path) ? stored(path, docs.get(path)!) : null),
-    async query(q) {
-      let out = [...docs].filter(([p]) => splitDocPath(p).parent === q.collection).map(([p, d]) => stored(p, d));
-      if (q.where) out = out.filter((d) => d.data[q.where!.field] === q.where!.value);
-      if (q.orderBy) {
-        const { field, direction } = q.orderBy;
-        out = out.filter((d) => field in d.data).sort((a, b) => compareValues(a.data[field]!, b.data[field]!) * (direction === 'desc' ? -1 : 1));
-      }
-      return out.slice(0, q.limit ?? out.length);
-    },
-    commit(writes, check) {
-      const run = async () => {
-        const pending = new PendingWrites((p) => docs.get(p) ?? null);
-        const paths = writes.map((w) => pending.apply(w));
-        const changes = pending.changes();
-        const extra = check?.(changes, { get: (p) => docs.get(p) ?? null }) ?? [];
-        const bookkeeping = new PendingWrites((p) => docs.get(p) ?? null);
-        extra.forEach((w) => bookkeeping.apply(w));
-        applyAll(changes);
-        applyAll(bookkeeping.changes());
-        return { paths, changes };
-      };
-      const result = tail.then(run);
-      tail = result.catch(() => undefined);
-      return result;
-    },
-    onCommit: () => () => undefined,
-    close: async () => undefined,
-  };
-}
-
-const noHub: LiveFeed = { watchDoc: () => () => undefined, watchQuery: () => () => undefined, close: () => undefined };
+const open: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((close) => close()));
+});
 
 async function storeWith(setup: Record<string, Fields | null>): Promise<StoreService> {
-  const engine = memoryEngine();
+  const engine = openSqliteEngine(':memory:');
+  open.push(() => engine.close());
   const docs = Object.entries({ ...BASE, ...setup }).filter(([, d]) => d !== null);
   await engine.commit(docs.map(([path, data]) => ({ op: 'set', path, data: data! })));
-  return new StoreService(engine, createRules(collectionRules), noHub, () => NOW);
+  return new StoreService(engine, createRules(collectionRules), new LiveHub(engine), () => NOW);
 }
 
 async function run(store: StoreService, caller: Caller, act: Action): Promise<Record<string, string[]>> {
