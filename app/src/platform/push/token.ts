@@ -1,0 +1,31 @@
+export const PUSH_TOKEN_KEY = 'tindaro.pushToken';
+
+let made: string | null = null;
+
+/**
+ * This installation's push registration token: random, made once and kept on the phone.
+ * Without storage it holds for the run.
+ */
+export async function getRegistrationToken(storage: Storage | null = globalThis.localStorage ?? null): Promise<string> {
+  try {
+    const kept = storage?.getItem(PUSH_TOKEN_KEY);
+    if (kept) return kept;
+  } catch {
+    // Storage blocked: fall through to a per-run token.
+  }
+  made ??= newToken();
+  try {
+    storage?.setItem(PUSH_TOKEN_KEY, made);
+  } catch {
+    // Ignored: the same token is given for the rest of the run.
+  }
+  return made;
+}
+
+function newToken(): string {
+  const bytes = new Uint8Array(32);
+  crypto.getRandomValues(bytes);
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
