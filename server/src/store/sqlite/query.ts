@@ -1,0 +1,162 @@
+import { compareValues, isRealValue, valuesEqual } from '@tindaro/protocol';
+import type { Fields, Query, Value } from '@tindaro/protocol';
+
+/**
+ * Query compilation for the SQLite engine. A field is addressed by two keys kept in
+ * step: a type rank (null < booleans < numbers < texts < arrays < maps, as values order)
+ * and the value itself, with a tagged real `{"$real":n}` unwrapped to n. Both are plain
+ * SQL expressions over the JSON text, so the hot fields get expression indexes on
+ * (parent, rank, value) and a WITHOUT ROWID table puts the path last in every index,
+ * which makes the path tie-break free.
+ *
+ * Within one rank SQLite orders texts by UTF-8 bytes and arrays and maps by their JSON
+ * text; that differs from `compareValues` only for exotic data.
+ */
+
+/** Fields with their own indexes; their JSON paths are our literals, never user text. */
+export const INDEXED_FIELDS = ['points', 'email', 'time', 'date'] as const;
+
+interface FieldSql {
+  rank: string;
+  value: string;
+  type: string;
+}
+
+function exprs(path: string, realPath: string): FieldSql {
+  const type = `json_type(data, ${path})`;
+  return {
+    type,
+    rank:
+      `(CASE ${type} WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 ` +
+      `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 ` +
+      `WHEN 'object' THEN (CASE WHEN json_type(data, ${realPath}) IS NULL THEN 5 ELSE 2 END) END)`,
+    value:
+      `(CASE WHEN json_type(data, ${realPath}) IS NULL ` +
+      `THEN json_extract(data, ${path}) ELSE json_extract(data, ${realPath}) END)`,
+  };
+}
+
+/** The (rank, value) index over one hot field, generic over every collection. */
+export function indexSql(field: (typeof INDEXED_FIELDS)[number]): string {
+  const e = literalExprs(field);
+  return `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs(parent, ${e.rank}, ${e.value})`;
+}
+
+function literalExprs(field: string): FieldSql {
+  return exprs(`'$."${field}"'`, `'$."${field}"."$real"'`);
+}
+
+/**
+ * A field name can go into a JSON path only when its JSON text needs no escapes
+ * (then the stored key is the name byte for byte and holds no quote).
+ */
+function pathSafe(field: string): boolean {
+  return JSON.stringify(field) === `"${field}"`;
+}
+
+export interface CompiledQuery {
+  /** Identifies the SQL text, for the statement cache. */
+  key: string;
+  sql: string;
+  params: Record<string, unknown>;
+  /** Applied in JS to the rows SQL returns (order kept), then `limit`. */
+  filter?: (data: Fields) => boolean;
+  sort?: (a: { path: string; data: Fields }, b: { path: string; data: Fields }) => number;
+  limit?: number;
+}
+
+export function compileQuery(q: Query): CompiledQuery {
+  const params: Record<string, unknown> = { parent: q.collection };
+  const where: string[] = ['parent = @parent'];
+  const keyParts: string[] = [];
+  let filter: CompiledQuery['filter'];
+  let sort: CompiledQuery['sort'];
+
+  const field = (name: string, slot: 'w' | 'o'): FieldSql | null => {
+    if ((INDEXED_FIELDS as readonly string[]).includes(name)) {
+      keyParts.push(`${slot}=${name}`);
+      return literalExprs(name);
+    }
+    if (!pathSafe(name)) return null;
+    keyParts.push(`${slot}=?`);
+    params[`${slot}p`] = `$."${name}"`;
+    params[`${slot}pr`] = `$."${name}"."$real"`;
+    return exprs(`@${slot}p`, `@${slot}pr`);
+  };
+
+  if (q.where) {
+    const { field: name, value } = q.where;
+    const f = field(name, 'w');
+    if (!f) {
+      keyParts.push('w=js');
+      filter = (d) => d[name] !== undefined && valuesEqual(d[name], value);
+    } else {
+      const c = whereSql(f, value, params);
+      keyParts.push(`wk=${c.kind}`);
+      where.push(c.sql);
+      if (c.kind === 'array' || c.kind === 'map') filter = (d) => d[name] !== undefined && valuesEqual(d[name], value);
+    }
+  }
+
+  const whereInSql = q.where !== undefined && filter === undefined;
+  // Unordered results go by path: an equality's index yields path order within its
+  // matches; a bare collection walks (parent, id), which is the same order there.
+  let order = whereInSql ? 'ORDER BY path' : 'ORDER BY id';
+  if (q.orderBy) {
+    const { field: name, direction } = q.orderBy;
+    const dir = direction === 'desc' ? 'DESC' : 'ASC';
+    const f = field(name, 'o');
+    if (!f) {
+      keyParts.push('o=js');
+      const sign = direction === 'desc' ? -1 : 1;
+      const prev = filter;
+      filter = (d) => d[name] !== undefined && (!prev || prev(d));
+      sort = (a, b) =>
+        sign * (compareValues(a.data[name]!, b.data[name]!) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    } else {
+      keyParts.push(`od=${dir}`);
+      // With an equality filter on another field, look up by the filter (few rows) and
+      // sort those; the unary + keeps the planner off the order field's index.
+      const plus = whereInSql && q.where!.field !== name ? '+' : '';
+      where.push(`${plus}${f.rank} >= 0`);
+      order = `ORDER BY ${plus}${f.rank} ${dir}, ${plus}${f.value} ${dir}, path ${dir}`;
+    }
+  }
+
+  let sql = `SELECT path, id, data FROM docs WHERE ${where.join(' AND ')} ${order}`;
+  const inJs = filter !== undefined || sort !== undefined;
+  if (q.limit !== undefined && !inJs) {
+    sql += ' LIMIT @limit';
+    params.limit = q.limit;
+    keyParts.push('limit');
+  }
+  const out: CompiledQuery = { key: keyParts.join(';'), sql, params };
+  if (filter) out.filter = filter;
+  if (sort) out.sort = sort;
+  if (inJs && q.limit !== undefined) out.limit = q.limit;
+  return out;
+}
+
+type WhereKind = 'null' | 'bool' | 'int' | 'real' | 'text' | 'array' | 'map';
+
+function whereSql(f: FieldSql, v: Value, params: Record<string, unknown>): { kind: WhereKind; sql: string } {
+  if (v === null) return { kind: 'null', sql: `${f.rank} = 0` };
+  if (typeof v === 'boolean') {
+    params.wv = v ? 1 : 0;
+    return { kind: 'bool', sql: `${f.rank} = 1 AND ${f.value} = @wv` };
+  }
+  if (typeof v === 'string') {
+    params.wv = v;
+    return { kind: 'text', sql: `${f.rank} = 3 AND ${f.value} = @wv` };
+  }
+  if (typeof v === 'number' && Number.isInteger(v)) {
+    params.wv = v;
+    return { kind: 'int', sql: `${f.rank} = 2 AND ${f.value} = @wv AND ${f.type} = 'integer'` };
+  }
+  if (typeof v === 'number' || isRealValue(v)) {
+    params.wv = typeof v === 'number' ? v : v.$real;
+    return { kind: 'real', sql: `${f.rank} = 2 AND ${f.value} = @wv AND ${f.type} <> 'integer'` };
+  }
+  // Arrays and maps: narrowed by rank here, matched by deep equality in JS.
+  return Array.isArray(v) ? { kind: 'array', sql: `${f.rank} = 4` } : { kind: 'map', sql: `${f.rank} = 5` };
+}
