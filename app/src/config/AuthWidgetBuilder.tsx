@@ -1,0 +1,58 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { NavigatorView, navigator } from '../navigation/navigator.tsx';
+import type { User } from '../services/User.ts';
+import { debugPrint } from '../utils/debug.ts';
+import { useFirebaseAuthServices } from './AuthServicesContext.tsx';
+import { SignedInScopeProvider } from './SignedInScope.tsx';
+import { AuthSnapshotContext, WAITING, type AuthSnapshot } from './snapshot.ts';
+import { SplashScreenPage } from './SplashScreenPage.tsx';
+
+function freshShell() {
+  navigator.reset(<SplashScreenPage />, 'SplashScreenPage');
+}
+
+/**
+ * Watches the sign-in state for the whole run. Every switch between signed out and signed
+ * in (or to another user) drops the page stack and starts again from the splash.
+ */
+export function AuthWidgetBuilder() {
+  const auth = useFirebaseAuthServices();
+  const [snapshot, setSnapshot] = useState<AuthSnapshot>(WAITING);
+  const shellOf = useRef<string | null>(null);
+
+  useLayoutEffect(() => {
+    debugPrint('Auth Widget Builder');
+    if (shellOf.current === null) {
+      shellOf.current = '';
+      freshShell();
+    }
+  }, []);
+
+  useEffect(() => {
+    const apply = (user: User | null) => {
+      const key = user?.uid ?? '';
+      if (key !== shellOf.current) {
+        shellOf.current = key;
+        freshShell();
+      }
+      setSnapshot({ phase: 'active', user });
+    };
+    return auth.onAuthStateChanged(apply, (e: unknown) => {
+      debugPrint(String(e));
+      apply(null);
+    });
+  }, [auth]);
+
+  const view = <NavigatorView />;
+  return (
+    <AuthSnapshotContext.Provider value={snapshot}>
+      {snapshot.user ? (
+        <SignedInScopeProvider key={snapshot.user.uid} user={snapshot.user}>
+          {view}
+        </SignedInScopeProvider>
+      ) : (
+        view
+      )}
+    </AuthSnapshotContext.Provider>
+  );
+}

@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { navigator } from '../navigation/navigator.tsx';
+import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
+import { theme } from '../theme.ts';
+import { debugPrint } from '../utils/debug.ts';
+import { ToastHost } from '../widgets/toast.tsx';
+import { AuthServicesContext } from './AuthServicesContext.tsx';
+import { AuthWidgetBuilder } from './AuthWidgetBuilder.tsx';
+import { initDynamicLinks } from './initDynamicLinks.ts';
+import { routes } from './routes.tsx';
+
+navigator.setRoutes(routes);
+
+/** Referral-link handling lives for the whole run; started once, never awaited. */
+class DynamicLinksStarter {
+  private started = false;
+  start() {
+    if (this.started) return;
+    this.started = true;
+    debugPrint('DynamicServices: starting');
+    initDynamicLinks().catch((e) => debugPrint(String(e)));
+  }
+}
+const dynamicLinks = new DynamicLinksStarter();
+
+/** The root page: theme, the app-wide sign-in service, the toasts and the sign-in watcher. */
+export function ConfigPage({ auth: given }: { auth?: FirebaseAuthServices }) {
+  const [auth] = useState(() => given ?? new FirebaseAuthServices());
+
+  useEffect(() => {
+    dynamicLinks.start();
+  }, []);
+  useEffect(() => navigator.attachHistory(), []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AuthServicesContext.Provider value={auth}>
+        <Box sx={{ height: '100dvh', bgcolor: '#000', display: 'flex', justifyContent: 'center' }}>
+          {/* A phone-width column on wide screens. */}
+          <Box sx={{ position: 'relative', width: '100%', maxWidth: 480, height: '100%', overflow: 'hidden', bgcolor: 'background.default' }}>
+            <AuthWidgetBuilder />
+          </Box>
+        </Box>
+        <ToastHost />
+      </AuthServicesContext.Provider>
+    </ThemeProvider>
+  );
+}

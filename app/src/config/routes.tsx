@@ -1,0 +1,17 @@
+import type { RouteTable } from '../navigation/navigator.tsx';
+import { AccountScreen } from '../screens/AccountScreen.tsx';
+import { AddressPage } from '../screens/AddressPage.tsx';
+import { HomePage } from '../screens/HomePage.tsx';
+import { ProfilePage } from '../screens/ProfilePage.tsx';
+import { RedeemScreen } from '../screens/RedeemScreen.tsx';
+
+/** Named routes; each opening makes a new page. */
+export const routes: RouteTable = {
+  '/home': () => <HomePage />,
+  HomePage: () => <HomePage />,
+  '/account': () => <AccountScreen />,
+  '/accountScreen': () => <AccountScreen />,
+  '/RedeemScreen': () => <RedeemScreen />,
+  '/ProfilePage': () => <ProfilePage />,
+  '/AddressPage': () => <AddressPage />,
+};

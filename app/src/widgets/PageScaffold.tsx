@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { navigator } from '../navigation/navigator.tsx';
+
+export interface PageScaffoldProps {
+  title: ReactNode;
+  centerTitle?: boolean;
+  /** Shows a back arrow that acts as the back key. */
+  back?: boolean;
+  actions?: ReactNode;
+  children: ReactNode;
+}
+
+/** A page with a title bar and a scrolling body. */
+export function PageScaffold({ title, centerTitle = false, back = false, actions, children }: PageScaffoldProps) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
+      <AppBar position="static" color="primary" elevation={2} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+        <Toolbar>
+          {back && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.back()} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: centerTitle ? 'center' : 'left', whiteSpace: 'pre' }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>{children}</Box>
+    </Box>
+  );
+}
