@@ -59,7 +59,7 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
         await seed({ 'Users/u1': { points: 10, tags: ['x'] } });
         await engine.commit([{ op: 'update', path: 'Users/u1', data: { points: 0 }, expect: { points: 10, tags: ['x'] } }]);
         expect(await data('Users/u1')).toEqual({ points: 0, tags: ['x'] });
-        for (const expectFields of [{ points: 10 }, { absent: null }]) {
+        for (const expectFields of [{ points: 10 }, { absent: null }] as Fields[]) {
           await rejects(
             engine.commit([{ op: 'update', path: 'Users/u1', data: { points: 99 }, expect: expectFields }]),
             'failed-precondition',
