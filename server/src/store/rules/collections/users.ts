@@ -68,7 +68,7 @@ const EDITS: Record<string, (v: unknown) => boolean>[] = [
 function isReward(ctx: RuleContext, change: RuleChange): boolean {
   const { before, after } = change;
   if (before === null || after === null) return false;
-  const timers = changedFields(change).filter((f) => f in REWARD_PAGES);
+  const timers = changedFields(change).filter((f) => Object.hasOwn(REWARD_PAGES, f));
   if (timers.length !== 1) return false;
   const timer = timers[0]!;
   const page = REWARD_PAGES[timer]!;
