@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Query } from '@tindaro/protocol';
+import type { Engine, StoredDoc } from '../engine.ts';
+import { openSqliteEngine } from '../sqlite/engine.ts';
+import { LiveHub } from './hub.ts';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const chat: Query = { collection: 'DogecoinGroupChat', orderBy: { field: 'time', direction: 'desc' }, limit: 20 };
+const times = (docs: StoredDoc[]) => docs.map((d) => d.data.time);
+
+describe('LiveHub', () => {
+  let engine: Engine;
+  let hub: LiveHub;
+  beforeEach(() => {
+    engine = openSqliteEngine(':memory:');
+    hub = new LiveHub(engine);
+  });
+  afterEach(async () => {
+    hub.close();
+    await engine.close();
+  });
+
+  const post = (time: number) => engine.commit([{ op: 'set', path: `DogecoinGroupChat/m${time}`, data: { time } }]);
+
+  it('delivers a document now (not synchronously) and again only when it really changes', async () => {
+    const seen: Array<StoredDoc | null> = [];
+    hub.watchDoc('Users/u1', (d) => seen.push(d));
+    expect(seen).toEqual([]);
+    await settle();
+    expect(seen).toEqual([null]);
+
+    await engine.commit([{ op: 'set', path: 'Users/u1', data: { points: 1 } }]);
+    await settle();
+    await engine.commit([{ op: 'set', path: 'Users/u1', data: { points: 1 } }]);
+    await engine.commit([{ op: 'set', path: 'Users/u2', data: { points: 1 } }]);
+    await settle();
+    await engine.commit([{ op: 'delete', path: 'Users/u1' }]);
+    await settle();
+    expect(seen).toEqual([null, { path: 'Users/u1', id: 'u1', data: { points: 1 } }, null]);
+  });
+
+  it('keeps a window of the newest 20 messages and skips commits elsewhere', async () => {
+    for (let t = 1; t <= 25; t++) await post(t);
+    const query = vi.spyOn(engine, 'query');
+    const lists: StoredDoc[][] = [];
+    hub.watchQuery(chat, (docs) => lists.push(docs));
+    await settle();
+    expect(times(lists[0]!)).toEqual(Array.from({ length: 20 }, (_, i) => 25 - i));
+
+    await post(26);
+    await settle();
+    expect(times(lists[1]!)).toEqual(Array.from({ length: 20 }, (_, i) => 26 - i));
+
+    // Another collection: no evaluation at all. An old message outside the window: evaluated, not delivered.
+    await engine.commit([{ op: 'set', path: 'Users/u1', data: { time: 99 } }]);
+    await engine.commit([{ op: 'update', path: 'DogecoinGroupChat/m1', data: { text: 'edited' } }]);
+    await settle();
+    expect(query).toHaveBeenCalledTimes(3);
+    expect(lists).toHaveLength(2);
+
+    // A change inside the window is delivered.
+    await engine.commit([{ op: 'update', path: 'DogecoinGroupChat/m20', data: { text: 'edited' } }]);
+    await settle();
+    expect(lists).toHaveLength(3);
+    expect(lists[2]!.find((d) => d.id === 'm20')!.data.text).toBe('edited');
+  });
+
+  it('shares one evaluation among watchers of the same query, and late joiners get the current list', async () => {
+    const query = vi.spyOn(engine, 'query');
+    const a: StoredDoc[][] = [];
+    const b: StoredDoc[][] = [];
+    hub.watchQuery(chat, (docs) => a.push(docs));
+    hub.watchQuery({ ...chat, orderBy: { field: 'time', direction: 'desc' } }, (docs) => b.push(docs));
+    await settle();
+    await post(1);
+    await settle();
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(a.map(times)).toEqual([[], [1]]);
+    expect(b).toEqual(a);
+
+    const late: StoredDoc[][] = [];
+    hub.watchQuery(chat, (docs) => late.push(docs));
+    await settle();
+    expect(late.map(times)).toEqual([[1]]);
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
+  it('folds commits made meanwhile into one more evaluation and never goes backwards', async () => {
+    const realQuery = engine.query.bind(engine);
+    // Reads the state at call time but answers late, so commits pile up meanwhile.
+    const slow = vi.spyOn(engine, 'query').mockImplementation((q) => {
+      const result = realQuery(q);
+      return new Promise((resolve) => setTimeout(() => resolve(result), 5));
+    });
+    const seen: number[] = [];
+    hub.watchQuery(chat, (docs) => seen.push(docs.length));
+    await settle();
+    for (let t = 1; t <= 10; t++) await post(t);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(10));
+    expect(slow.mock.calls.length).toBeLessThanOrEqual(3);
+    expect([...seen].sort((x, y) => x - y)).toEqual(seen);
+  });
+
+  it('stops delivering after unsubscribe and drops the shared state with the last watcher', async () => {
+    const query = vi.spyOn(engine, 'query');
+    const a = vi.fn();
+    const b = vi.fn();
+    const offA = hub.watchQuery(chat, a);
+    const offB = hub.watchQuery(chat, b);
+    await settle();
+    offA();
+    await post(1);
+    await settle();
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledTimes(2);
+    offB();
+    await post(2);
+    await settle();
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends a watch whose evaluation fails and reports why', async () => {
+    const listener = vi.fn();
+    const onError = vi.fn();
+    await engine.close();
+    hub.watchDoc('Users/u1', listener, onError);
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'internal' }));
+  });
+});
