@@ -1,0 +1,142 @@
+import { increment } from '@tindaro/protocol';
+import type { WriteFields } from '@tindaro/protocol';
+import { getAuth, getGoogleSignIn } from '../platform/auth/index.ts';
+import type { Auth, AuthUser, GoogleSignIn } from '../platform/auth/types.ts';
+import { getRegistrationToken } from '../platform/push/token.ts';
+import { getStore } from '../platform/store/index.ts';
+import type { Store } from '../platform/store/types.ts';
+import { Users } from '../models/Users.ts';
+import { Tools } from '../utils/Tools.ts';
+import { dayOfMonth, localDateTimeText } from '../utils/dates.ts';
+import { debugPrint } from '../utils/debug.ts';
+import { FirestoreServices } from './FirestoreServices.ts';
+import { User } from './User.ts';
+
+export interface FirebaseAuthServicesOptions {
+  auth?: Auth;
+  googleSignIn?: GoogleSignIn;
+  store?: Store;
+  firestoreServices?: Pick<FirestoreServices, 'getCountryForSignup'>;
+  registrationToken?: () => Promise<string>;
+  /** The clock for stored dates (tests); the default also gives microseconds. */
+  clock?: () => Date;
+}
+
+const WELCOME_DELAY_MS = 5 * 60 * 1000;
+
+/** The sign-in service: Google sign-in, the new user's record, and the sign-in state as `User`. */
+export class FirebaseAuthServices {
+  private readonly auth: Auth;
+  private readonly googleSignIn: GoogleSignIn;
+  private readonly firestoreServices: Pick<FirestoreServices, 'getCountryForSignup'>;
+  private readonly storeOverride: Store | undefined;
+  private readonly registrationToken: () => Promise<string>;
+  private readonly clock: (() => Date) | undefined;
+  /** The last new-user record built by addToDb. */
+  users: Users | null = null;
+
+  constructor(opts: FirebaseAuthServicesOptions = {}) {
+    this.auth = opts.auth ?? getAuth();
+    this.googleSignIn = opts.googleSignIn ?? getGoogleSignIn();
+    this.firestoreServices = opts.firestoreServices ?? new FirestoreServices();
+    this.storeOverride = opts.store;
+    this.registrationToken = opts.registrationToken ?? (() => getRegistrationToken());
+    this.clock = opts.clock;
+  }
+
+  /** The one store handle shared by every instance, made on first use. */
+  private init_firestore(): Store {
+    return this.storeOverride ?? getStore();
+  }
+
+  private nowText(): string {
+    return this.clock ? localDateTimeText(this.clock()) : localDateTimeText();
+  }
+
+  async signInWithGoogle(): Promise<AuthUser | null> {
+    debugPrint('Login With Google');
+    const account = await this.googleSignIn.signIn();
+    if (account === null) return null;
+    debugPrint('Login With Google is not null');
+    const tokens = await this.googleSignIn.tokens(account);
+    return this.auth.signInWithCredential(tokens);
+  }
+
+  /** True for a new user: no record holds this e-mail address yet. */
+  async authenticateUser(user: AuthUser): Promise<boolean> {
+    const snapshot = await this.init_firestore().collection('Users').where('email', '==', user.email).get();
+    debugPrint('Doc Length(Email check');
+    return snapshot.docs.length === 0;
+  }
+
+  /** Creates the new user's record, then counts the user, then adds the welcome notification. */
+  async addToDb(user: AuthUser): Promise<void> {
+    debugPrint(Tools.getUsername(user.email));
+    const idToken = await this.registrationToken();
+    const country = (await this.firestoreServices.getCountryForSignup()).country;
+    const users = new Users({
+      uid: user.uid,
+      name: user.displayName,
+      country,
+      email: user.email,
+      watchVideoTimer: 0,
+      freeCashTimer: 0,
+      idToken,
+      points: 0,
+      clicks: 0,
+      clicks_left: 200,
+      profile_photo: user.photoURL,
+      createdOn: this.nowText(),
+      hourlyTimer: 0,
+      sumTimer: 0,
+      multiplyTimer: 0,
+      referralId: '',
+      activePlan: 'Basic',
+      nextClaim: 1,
+      today: dayOfMonth(this.clock?.()),
+    });
+    this.users = users;
+
+    const store = this.init_firestore();
+    await store.doc('Users/' + user.uid).set(users.toMap() as WriteFields);
+    await store.doc('GeneralInfomations/total').update({ users: increment(1) });
+    const base = this.clock ? this.clock().getTime() : Date.now();
+    await store.collection('Users/' + user.uid + '/Notifications').add({
+      title: 'Welcome ' + user.displayName,
+      message:
+        'Congratulations ' +
+        user.displayName +
+        ' on Creating Account at Tindaro App. You Just joined a Tindaro , the community for Tindaros. Now Claim your Dogecoin and enjoy the App .',
+      time: localDateTimeText(new Date(base + WELCOME_DELAY_MS)),
+    });
+  }
+
+  /** Refreshes a returning user's push token, day and login time; does not wait for the store. */
+  async updateIdToken(user: AuthUser): Promise<void> {
+    debugPrint(Tools.getUsername(user.email));
+    const idToken = await this.registrationToken();
+    void this.init_firestore()
+      .doc('Users/' + user.uid)
+      .update({ idToken, today: dayOfMonth(this.clock?.()), lastLogin: this.nowText() })
+      .catch(() => undefined);
+  }
+
+  getCurrentUser(): AuthUser | null {
+    return this.auth.currentUser;
+  }
+
+  onAuthStateChanged(listener: (user: User | null) => void): () => void {
+    return this.auth.onAuthStateChanged((user) => listener(this.userFromFirebase(user)));
+  }
+
+  async signOutWhenGoogle(): Promise<void> {
+    debugPrint('Logout Called');
+    await this.googleSignIn.disconnect();
+    await this.googleSignIn.signOut();
+    await this.auth.signOut();
+  }
+
+  userFromFirebase(user: AuthUser | null): User | null {
+    return user === null ? null : new User(user.uid);
+  }
+}
