@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION, ROUTES } from '@tindaro/protocol';
+import type { ServerMessage } from '@tindaro/protocol';
+import type { ServerContext } from '../src/server.ts';
+import { testServer } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+let s: TestServer;
+let base: string;
+let pushToUid: ServerContext['pushToUid'];
+beforeAll(async () => {
+  s = await testServer({
+    helloTimeoutMs: 300,
+    // The push capability is what plugins receive.
+    plugins: [async (_app, ctx) => void (pushToUid = ctx.pushToUid)],
+  });
+  const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  base = address.replace(/^http/, 'ws');
+});
+afterAll(() => s.close());
+
+/** A client that records what arrives and lets a test wait for the next matching message. */
+class Client {
+  readonly ws: WebSocket;
+  readonly got: ServerMessage[] = [];
+  closed: { code: number } | null = null;
+  private waiters: Array<() => void> = [];
+  readonly opened: Promise<void>;
+
+  constructor(origin?: string) {
+    this.ws = new WebSocket(base + ROUTES.watch, origin ? { origin } : {});
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (d) => {
+      this.got.push(JSON.parse(String(d)) as ServerMessage);
+      this.wake();
+    });
+    this.ws.on('close', (code) => {
+      this.closed = { code };
+      this.wake();
+    });
+  }
+  private wake() {
+    for (const w of this.waiters.splice(0)) w();
+  }
+  send(m: unknown) {
+    this.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+  }
+  async next(pred: (m: ServerMessage) => boolean, ms = 2000): Promise<ServerMessage> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const i = this.got.findIndex(pred);
+      if (i >= 0) return this.got.splice(i, 1)[0]!;
+      if (Date.now() > deadline) throw new Error(`timed out; got ${JSON.stringify(this.got)}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  }
+  async untilClosed(ms = 2000): Promise<{ code: number }> {
+    const deadline = Date.now() + ms;
+    while (!this.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    if (!this.closed) throw new Error('still open');
+    return this.closed;
+  }
+  async hello(token?: string) {
+    await this.opened;
+    this.send({ type: 'hello', protocol: PROTOCOL_VERSION, ...(token ? { token } : {}) });
+    return this.next((m) => m.type === 'ready');
+  }
+}
+
+const commit = (writes: unknown[], token = 'token-alice') =>
+  s.app.inject({ method: 'POST', url: ROUTES.commit, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload: { writes } });
+
+describe('watch channel', () => {
+  it('says who is signed in, and delivers commits to document and query watchers until unsubscribed', async () => {
+    const c = new Client();
+    expect(await c.hello('token-alice')).toEqual({ type: 'ready', uid: 'alice' });
+    c.send({ type: 'subscribe', id: 1, target: { doc: 'Open/w1' } });
+    c.send({ type: 'subscribe', id: 2, target: { query: { collection: 'Open', where: { field: 'tag', op: '==', value: 'w' } } } });
+    expect(await c.next((m) => m.type === 'doc')).toEqual({ type: 'doc', id: 1, snapshot: { path: 'Open/w1', id: 'w1', exists: false } });
+    expect(await c.next((m) => m.type === 'query')).toEqual({ type: 'query', id: 2, docs: [] });
+
+    await commit([{ op: 'set', path: 'Open/w1', data: { tag: 'w', n: 1 } }]);
+    expect(await c.next((m) => m.type === 'doc')).toMatchObject({ id: 1, snapshot: { exists: true, data: { tag: 'w', n: 1 } } });
+    expect(await c.next((m) => m.type === 'query')).toMatchObject({ id: 2, docs: [{ id: 'w1' }] });
+
+    c.send({ type: 'unsubscribe', id: 1 });
+    c.send({ type: 'unsubscribe', id: 99 });
+    // A round trip, so the server has handled the unsubscribe before the commit arrives.
+    c.send({ type: 'subscribe', id: 3, target: { doc: 'Open/other' } });
+    await c.next((m) => m.type === 'doc' && m.id === 3);
+    await commit([{ op: 'update', path: 'Open/w1', data: { n: 2 } }]);
+    expect(await c.next((m) => m.type === 'query')).toMatchObject({ id: 2, docs: [{ data: { n: 2 } }] });
+    expect(c.got.filter((m) => m.type === 'doc')).toEqual([]);
+    c.ws.close();
+  });
+
+  it('ends a refused subscription with an error carrying its id, and keeps the channel', async () => {
+    const c = new Client();
+    expect(await c.hello()).toEqual({ type: 'ready', uid: null });
+    c.send({ type: 'subscribe', id: 5, target: { doc: 'Private/alice' } });
+    expect(await c.next((m) => m.type === 'error')).toMatchObject({ id: 5, code: 'permission-denied' });
+    c.send({ type: 'subscribe', id: 6, target: { doc: 'Users' } });
+    expect(await c.next((m) => m.type === 'error')).toMatchObject({ id: 6, code: 'invalid-argument' });
+    c.send({ type: 'subscribe', id: 7, target: { doc: 'Open/x' } });
+    expect(await c.next((m) => m.type === 'doc')).toMatchObject({ id: 7 });
+    c.ws.close();
+  });
+
+  it.each([
+    ['no hello at all', null, 4001],
+    ['a subscribe before hello', { type: 'subscribe', id: 1, target: { doc: 'Open/a' } }, 4000],
+    ['another protocol version', { type: 'hello', protocol: PROTOCOL_VERSION + 1 }, 4000],
+    ['a frame that is not JSON', '{"type":', 4000],
+    ['an unknown message type', { type: 'shout' }, 4000],
+  ])('answers %s with an error and closes', async (_n, frame, code) => {
+    const c = new Client();
+    await c.opened;
+    if (frame !== null) c.send(frame);
+    const err = await c.next((m) => m.type === 'error');
+    expect(err).not.toHaveProperty('id');
+    expect((await c.untilClosed()).code).toBe(code);
+  });
+
+  it('refuses foreign origins and accepts its own and the configured one', async () => {
+    await expect(new Client('https://evil.example').opened).rejects.toThrow(/403/);
+    const own = new Client(base.replace(/^ws/, 'http'));
+    const pub = new Client('https://tindaro.example');
+    await Promise.all([own.opened, pub.opened]);
+    own.ws.close();
+    pub.ws.close();
+  });
+
+  it('caps subscriptions per connection', async () => {
+    const c = new Client();
+    await c.hello();
+    for (let id = 0; id <= 200; id++) c.send({ type: 'subscribe', id, target: { doc: `Open/cap${id}` } });
+    expect(await c.next((m) => m.type === 'error', 5000)).toMatchObject({ id: 200, code: 'resource-exhausted' });
+    c.ws.close();
+  });
+
+  it('sends push messages to every open socket of the user only', async () => {
+    const a1 = new Client();
+    const a2 = new Client();
+    const b = new Client();
+    await Promise.all([a1.hello('token-carol'), a2.hello('token-carol'), b.hello('token-bob')]);
+    const push = { notification: { title: 'Paid' }, data: { id: 'w1', status: 'paid' } };
+    expect(pushToUid('carol', push)).toBe(2);
+    expect(await a1.next((m) => m.type === 'push')).toEqual({ type: 'push', message: push });
+    expect(await a2.next((m) => m.type === 'push')).toEqual({ type: 'push', message: push });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.got.some((m) => m.type === 'push')).toBe(false);
+    for (const c of [a1, a2, b]) c.ws.close();
+  });
+});
+
+describe('shutdown', () => {
+  it('closes open watch sockets and finishes', async () => {
+    const w = await testServer();
+    const url = (await w.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+    const ws = new WebSocket(url + ROUTES.watch);
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    await w.close();
+    expect(await closed).toBe(1001);
+  });
+});
