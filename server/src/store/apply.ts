@@ -34,6 +34,7 @@ export class PendingWrites {
       case 'set': {
         checkDocPath(w.path);
         checkWriteFields(w.data, 'data');
+        // A plain set starts from nothing, so its transforms see absent fields.
         const base = w.merge ? this.current(w.path) : null;
         this.put(w.path, resolveFields(base ?? {}, w.data));
         return w.path;

@@ -48,6 +48,7 @@ export class LiveHub {
   /** Query keys by collection, so a commit finds the queries it may affect. */
   private readonly byCollection = new Map<string, Set<string>>();
   private readonly stopListening: () => void;
+  private closed = false;
 
   constructor(private readonly engine: Engine) {
     this.stopListening = engine.onCommit((changes) => this.onCommit(changes));
@@ -87,6 +88,7 @@ export class LiveHub {
 
   /** Ends every watch and stops listening to the engine. */
   close(): void {
+    this.closed = true;
     this.stopListening();
     for (const t of [...this.docs.values(), ...this.queries.values()]) t.dropped = true;
     this.docs.clear();
@@ -100,6 +102,13 @@ export class LiveHub {
 
   private join<T>(t: Topic<T>, listener: (v: T) => void, onError: ((e: StoreError) => void) | undefined): () => void {
     const sub: Sub<T> = { listener, onError, seen: 0 };
+    if (this.closed) {
+      // Nothing would ever reach this watch; say so instead of staying silent.
+      t.dropped = true;
+      t.drop();
+      queueMicrotask(() => onError?.(new StoreError('internal', 'live hub is closed')));
+      return () => {};
+    }
     t.subs.add(sub);
     if (t.version === 0) {
       if (!t.running) this.evaluate(t);

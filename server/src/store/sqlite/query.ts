@@ -127,7 +127,8 @@ export function compileQuery(q: Query): CompiledQuery {
   const inJs = filter !== undefined || sort !== undefined;
   if (q.limit !== undefined && !inJs) {
     sql += ' LIMIT @limit';
-    params.limit = q.limit;
+    // SQLite reads a negative LIMIT as "no limit"; never let one through.
+    params.limit = Math.max(0, Math.floor(q.limit));
     keyParts.push('limit');
   }
   const out: CompiledQuery = { key: keyParts.join(';'), sql, params };
