@@ -37,7 +37,9 @@ export function AuthWidgetBuilder() {
       }
       setSnapshot({ phase: 'active', user });
     };
-    return auth.onAuthStateChanged(apply, (e: unknown) => {
+    // An error of the state stream reads as signed out.
+    const listen = auth.onAuthStateChanged.bind(auth) as (next: (u: User | null) => void, error?: (e: unknown) => void) => () => void;
+    return listen(apply, (e) => {
       debugPrint(String(e));
       apply(null);
     });
