@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import { LIMITS } from '@tindaro/protocol';
+import { invalid, LIMITS } from '@tindaro/protocol';
 import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { adminRoutes } from './admin/routes.ts';
@@ -11,7 +11,7 @@ import type { AuthService } from './auth/types.ts';
 import type { Config } from './config.ts';
 import { anonymous, bearerToken } from './http/caller.ts';
 import type { Authenticate } from './http/caller.ts';
-import { installErrorHandling, installJsonParser } from './http/errors.ts';
+import { installErrorHandling, installJsonParser, sendError, toStoreError } from './http/errors.ts';
 import { storeRoutes } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
@@ -89,6 +89,11 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     // A hop count is valid here too, though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string[],
     forceCloseConnections: 'idle',
+    routerOptions: { maxParamLength: LIMITS.maxSegmentBytes },
+    // Bad URLs and the like are refused before any route runs; they get our error body too.
+    frameworkErrors: (err, _req, reply) => {
+      void sendError(reply, toStoreError(err) ?? invalid('bad request'));
+    },
   });
 
   const engine = options.engine ?? (await openEngine(config));

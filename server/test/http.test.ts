@@ -103,6 +103,17 @@ describe('store routes', () => {
     expect(res.json()).toEqual({ error: { code: 'internal', message: 'internal error' } });
   });
 
+  it.each([
+    ['a bad URL escape', 'GET', '/%zz', 400],
+    ['an overlong parameter', 'GET', `/admin/v1/giveaway/${'x'.repeat(5000)}`, 400],
+    ['plain HTTP at the watch address', 'GET', ROUTES.watch, 400],
+    ['a method the route lacks', 'PUT', ROUTES.get, 404],
+  ] as const)('answers %s with our error body', async (_n, method, url, status) => {
+    const res = await s.app.inject({ method, url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
+  });
+
   it('answers healthz', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/healthz' });
     expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);

@@ -103,103 +103,109 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
     }
   };
 
-  app.get(ROUTES.watch, { websocket: true, preValidation: checkOrigin }, (ws, req) => {
-    live.add(ws);
-    let caller: Caller | null = null;
-    let uid: string | null = null;
-    let closed = false;
-    const subs = new Map<number, () => void>();
-    // Frames are handled one at a time, so a subscribe sent right after hello waits for sign-in.
-    let chain: Promise<void> = Promise.resolve();
+  app.route({
+    method: 'GET',
+    url: ROUTES.watch,
+    preValidation: checkOrigin,
+    handler: async (_req, reply) => sendError(reply, invalid('this address takes a WebSocket upgrade')),
+    wsHandler: (ws, req) => {
+      live.add(ws);
+      let caller: Caller | null = null;
+      let uid: string | null = null;
+      let closed = false;
+      const subs = new Map<number, () => void>();
+      // Frames are handled one at a time, so a subscribe sent right after hello waits for sign-in.
+      let chain: Promise<void> = Promise.resolve();
 
-    const fail = (e: StoreError, code: number): void => {
-      send(ws, { type: 'error', code: e.code, message: e.message });
-      ws.close(code, e.code);
-    };
-    const helloTimer = setTimeout(() => fail(new StoreError('unauthenticated', 'hello expected'), CLOSE.helloTimeout), helloTimeoutMs);
-
-    const stop = (id: number): void => {
-      subs.get(id)?.();
-      subs.delete(id);
-    };
-
-    const subscribe = (id: number, target: WatchTarget, who: Caller): void => {
-      if (subs.has(id)) {
-        stop(id);
-        send(ws, { type: 'error', id, code: 'invalid-argument', message: `subscription ${id} is already open` });
-        return;
-      }
-      if (subs.size >= maxSubs) {
-        send(ws, { type: 'error', id, code: 'resource-exhausted', message: `at most ${maxSubs} subscriptions per connection` });
-        return;
-      }
-      const onError = (e: StoreError): void => {
-        if (!subs.has(id)) return;
-        subs.delete(id);
-        send(ws, { type: 'error', id, code: e.code, message: e.message });
+      const fail = (e: StoreError, code: number): void => {
+        send(ws, { type: 'error', code: e.code, message: e.message });
+        ws.close(code, e.code);
       };
-      // Registered before the watch starts, so an immediate refusal finds it.
-      subs.set(id, () => {});
-      const unsub =
-        'doc' in target
-          ? store.watchDoc(who, target.doc, (snapshot) => send(ws, { type: 'doc', id, snapshot }), onError)
-          : store.watchQuery(who, target.query, (docs) => send(ws, { type: 'query', id, docs }), onError);
-      if (subs.has(id)) subs.set(id, unsub);
-      else unsub();
-    };
+      const helloTimer = setTimeout(() => fail(new StoreError('unauthenticated', 'hello expected'), CLOSE.helloTimeout), helloTimeoutMs);
 
-    const handle = async (m: ClientMessage): Promise<void> => {
-      if (m.type === 'hello') {
-        if (caller) return fail(invalid('hello was already sent'), CLOSE.protocol);
-        clearTimeout(helloTimer);
-        if (m.protocol !== PROTOCOL_VERSION) {
-          return fail(new StoreError('failed-precondition', `protocol ${m.protocol} is not supported; this server speaks ${PROTOCOL_VERSION}`), CLOSE.protocol);
-        }
-        const who = await authenticate(m.token);
-        if (closed) return;
-        caller = who;
-        uid = who.kind === 'user' ? who.uid : null;
-        if (uid !== null) live.signIn(uid, ws);
-        send(ws, { type: 'ready', uid });
-        return;
-      }
-      if (!caller) return fail(new StoreError('unauthenticated', 'hello expected first'), CLOSE.protocol);
-      if (m.type === 'subscribe') subscribe(m.id, m.target, caller);
-      else stop(m.id);
-    };
+      const stop = (id: number): void => {
+        subs.get(id)?.();
+        subs.delete(id);
+      };
 
-    ws.on('message', (data, isBinary) => {
-      chain = chain.then(async () => {
-        if (closed) return;
-        if (isBinary) return fail(invalid('frames must be text'), CLOSE.protocol);
-        const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
-        let m: ClientMessage;
-        try {
-          m = parseClientMessage(text);
-        } catch (e) {
-          const se = e instanceof StoreError ? e : invalid('bad message');
-          const id = caller ? idOf(text) : undefined;
-          // A bad subscribe with a readable id ends only that subscription; anything else ends the channel.
-          if (id !== undefined) {
-            stop(id);
-            send(ws, { type: 'error', id, code: se.code, message: se.message });
-          } else fail(se, CLOSE.protocol);
+      const subscribe = (id: number, target: WatchTarget, who: Caller): void => {
+        if (subs.has(id)) {
+          stop(id);
+          send(ws, { type: 'error', id, code: 'invalid-argument', message: `subscription ${id} is already open` });
           return;
         }
-        await handle(m);
-      }).catch((e: unknown) => {
-        req.log.error({ err: e }, 'watch channel failure');
-        fail(new StoreError('internal', 'internal error'), CLOSE.protocol);
-      });
-    });
+        if (subs.size >= maxSubs) {
+          send(ws, { type: 'error', id, code: 'resource-exhausted', message: `at most ${maxSubs} subscriptions per connection` });
+          return;
+        }
+        const onError = (e: StoreError): void => {
+          if (!subs.has(id)) return;
+          subs.delete(id);
+          send(ws, { type: 'error', id, code: e.code, message: e.message });
+        };
+        // Registered before the watch starts, so an immediate refusal finds it.
+        subs.set(id, () => {});
+        const unsub =
+          'doc' in target
+            ? store.watchDoc(who, target.doc, (snapshot) => send(ws, { type: 'doc', id, snapshot }), onError)
+            : store.watchQuery(who, target.query, (docs) => send(ws, { type: 'query', id, docs }), onError);
+        if (subs.has(id)) subs.set(id, unsub);
+        else unsub();
+      };
 
-    ws.on('close', () => {
-      closed = true;
-      clearTimeout(helloTimer);
-      for (const unsub of subs.values()) unsub();
-      subs.clear();
-      live.remove(ws, uid);
-    });
-    ws.on('error', (e) => req.log.debug({ err: e }, 'watch socket error'));
+      const handle = async (m: ClientMessage): Promise<void> => {
+        if (m.type === 'hello') {
+          if (caller) return fail(invalid('hello was already sent'), CLOSE.protocol);
+          clearTimeout(helloTimer);
+          if (m.protocol !== PROTOCOL_VERSION) {
+            return fail(new StoreError('failed-precondition', `protocol ${m.protocol} is not supported; this server speaks ${PROTOCOL_VERSION}`), CLOSE.protocol);
+          }
+          const who = await authenticate(m.token);
+          if (closed) return;
+          caller = who;
+          uid = who.kind === 'user' ? who.uid : null;
+          if (uid !== null) live.signIn(uid, ws);
+          send(ws, { type: 'ready', uid });
+          return;
+        }
+        if (!caller) return fail(new StoreError('unauthenticated', 'hello expected first'), CLOSE.protocol);
+        if (m.type === 'subscribe') subscribe(m.id, m.target, caller);
+        else stop(m.id);
+      };
+
+      ws.on('message', (data, isBinary) => {
+        chain = chain.then(async () => {
+          if (closed) return;
+          if (isBinary) return fail(invalid('frames must be text'), CLOSE.protocol);
+          const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
+          let m: ClientMessage;
+          try {
+            m = parseClientMessage(text);
+          } catch (e) {
+            const se = e instanceof StoreError ? e : invalid('bad message');
+            const id = caller ? idOf(text) : undefined;
+            // A bad subscribe with a readable id ends only that subscription; anything else ends the channel.
+            if (id !== undefined) {
+              stop(id);
+              send(ws, { type: 'error', id, code: se.code, message: se.message });
+            } else fail(se, CLOSE.protocol);
+            return;
+          }
+          await handle(m);
+        }).catch((e: unknown) => {
+          req.log.error({ err: e }, 'watch channel failure');
+          fail(new StoreError('internal', 'internal error'), CLOSE.protocol);
+        });
+      });
+
+      ws.on('close', () => {
+        closed = true;
+        clearTimeout(helloTimer);
+        for (const unsub of subs.values()) unsub();
+        subs.clear();
+        live.remove(ws, uid);
+      });
+      ws.on('error', (e) => req.log.debug({ err: e }, 'watch socket error'));
+    },
   });
 }
