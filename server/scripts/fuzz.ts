@@ -17,7 +17,7 @@ const config = loadConfig({ PORT: '0', TINDARO_DATA_DIR: dataDir, TINDARO_ADMIN_
 const server = await buildServer({ config, logger: { level: 'fatal' } });
 const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 const started = Date.now();
-let failed = false;
+let failed: boolean;
 try {
   const summary = await fuzz(base, { count, seed, adminToken, deadlineMs: 120_000 });
   const health = await fetch(base + '/healthz').then((r) => r.status, () => 0);
