@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, inject, test } from 'vitest';
 import WS from 'ws';
 import { arrayUnion, increment, real } from '@tindaro/protocol';
+import { Users } from '../src/models/index.ts';
 import { createStore, StoreClientError } from '../src/platform/store/index.ts';
 import type { DocumentSnapshot, QuerySnapshot, StoreClient } from '../src/platform/store/index.ts';
 
@@ -64,6 +65,18 @@ describe('documents', () => {
     expect(snap.data()).toEqual(data);
     expect(snap.get('points')).toBe(5000000000);
     expect(snap.get('absent')).toBeUndefined();
+  });
+
+  test('a user record of 50 Doge goes through the store unchanged; a stored real balance fails its conversion', async () => {
+    const ref = store.collection('t_docs').doc();
+    const user = new Users({ uid: ref.id, name: 'Ann', points: 5000000000, clicks_left: 200, today: 16 });
+    await ref.set(user.toMap());
+    const back = Users.fromMap((await ref.get()).data());
+    expect(back.points).toBe(5000000000);
+    expect(back.toMap()).toEqual(user.toMap());
+    await ref.update({ points: real(5000000000) });
+    const stored = (await ref.get()).data();
+    expect(() => Users.fromMap(stored)).toThrow(/points/);
   });
 
   test('a missing document reads as absent', async () => {
@@ -261,6 +274,20 @@ describe('watches', () => {
     await docs.until((s) => s.get('again') === 1);
     expect([...docs.errors, ...lists.errors]).toEqual([]);
   }, 30000);
+
+  test('a call under a new token moves the watches to a new connection', async () => {
+    let token: string | null = null;
+    const own = client(() => token);
+    const ref = own.collection('t_docs').doc();
+    const docs = collector<DocumentSnapshot>();
+    own.doc(ref.path).onSnapshot(docs.push, docs.fail);
+    await docs.until((s) => !s.exists);
+    const before = docs.seen.length;
+    token = 'not-a-session';
+    await own.doc(ref.path).get();
+    await docs.until(() => docs.seen.length > before);
+    expect(docs.errors).toEqual([]);
+  });
 
   test('reconnect() re-delivers every live watch', async () => {
     const own = client();
