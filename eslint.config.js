@@ -23,6 +23,10 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  {
+    files: ['scripts/**/*.mjs', '**/*.config.js'],
+    languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly' } },
+  },
   { files: ['protocol/**'], rules: noCrossing(['server', 'app', 'e2e']).valueOf() },
   { files: ['server/**'], rules: noCrossing(['app', 'e2e']) },
   { files: ['app/**'], rules: noCrossing(['server', 'e2e']) },

@@ -1,0 +1,4 @@
+// What the app exposes to browser tests.
+interface Window {
+  __tindaroStack(): string[];
+}
