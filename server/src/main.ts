@@ -1,5 +1,7 @@
 import { createAuth } from './auth/index.ts';
 import { loadConfig } from './config.ts';
+import { registerGeo } from './geo/index.ts';
+import { settingsPlugin } from './settings/index.ts';
 import type { Config } from './config.ts';
 import { buildServer } from './server.ts';
 import type { BuiltServer } from './server.ts';
@@ -32,6 +34,10 @@ try {
         clock: ctx.clock,
         log: ctx.log,
       }),
+    plugins: [
+      settingsPlugin(),
+      (app) => registerGeo(app, config.geoDefaultCountry ? { defaultCountry: config.geoDefaultCountry } : {}),
+    ],
   });
   await server.app.listen({ port: config.port, host: config.host });
 } catch (e) {
