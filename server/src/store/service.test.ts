@@ -102,6 +102,17 @@ describe('watches', () => {
     expect(own.length).toBe(4);
   });
 
+  it('sends nothing when only fields hidden from the watcher change', async () => {
+    const docs: DocSnapshot[] = [];
+    const lists: DocSnapshot[][] = [];
+    store.watchDoc(bob, 'Users/alice', (s) => docs.push(s), () => {});
+    store.watchQuery(bob, { collection: 'Users' }, (d) => lists.push(d), () => {});
+    await settle();
+    await engine.commit([{ op: 'update', path: 'Users/alice', data: { email: 'new@x.test' } }]);
+    await settle();
+    expect([docs.length, lists.length]).toEqual([1, 1]);
+  });
+
   it('filters shared query results per watcher', async () => {
     const seen: string[][] = [];
     const stop = store.watchQuery(bob, { collection: 'Users' }, (docs) => seen.push(docs.map((d) => d.id)), () => {});

@@ -73,6 +73,7 @@ export class StoreService {
     onError: (e: StoreError) => void,
   ): () => void {
     let ended = false;
+    let last: string | null = null;
     let stop: (() => void) | null = null;
     const end = (e: StoreError): void => {
       if (ended) return;
@@ -85,8 +86,12 @@ export class StoreService {
       (doc) => {
         if (ended) return;
         const snap = this.view(caller, path, doc);
-        if (snap) onSnap(snap);
-        else end(new StoreError('permission-denied', `reading ${path} is not allowed`));
+        if (!snap) return end(new StoreError('permission-denied', `reading ${path} is not allowed`));
+        // A change to fields this caller cannot see is no change to it, and must not show.
+        const text = JSON.stringify(snap);
+        if (text === last) return;
+        last = text;
+        onSnap(snap);
       },
       (e) => end(asStoreError(e)),
     );
@@ -115,11 +120,17 @@ export class StoreService {
         ended = true;
       };
     }
+    let last: string | null = null;
     let stop: (() => void) | null = null;
     stop = this.hub.watchQuery(
       q,
       (docs) => {
-        if (!ended) onDocs(this.viewAll(caller, docs));
+        if (ended) return;
+        const view = this.viewAll(caller, docs);
+        const text = JSON.stringify(view);
+        if (text === last) return;
+        last = text;
+        onDocs(view);
       },
       (e) => {
         if (ended) return;
