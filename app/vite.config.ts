@@ -45,6 +45,8 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    // Integration tests (test/*.itest.ts and services) reach a real server started once here.
+    globalSetup: ['./test/server.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'test/**/*.itest.ts'],
   },
 });
