@@ -315,10 +315,9 @@ describe('profile, addresses and withdrawals', () => {
 describe('shared feeds and counters', () => {
   it('giveaway entries go to the half-month event; a repeated entry stays once', async () => {
     const a = await newUser();
-    const tag = unique('e');
     const entries: Array<[Date, string, string]> = [
-      [new Date(2021, 2, 15, 23, 59), `week_one${tag}`, `2021_3_week_one${tag}`],
-      [new Date(2021, 11, 16, 0, 1), `week_two${tag}`, `2021_12_week_two${tag}`],
+      [new Date(2021, 2, 15, 23, 59), 'week_one', '2021_3_week_one'],
+      [new Date(2021, 2, 16, 0, 1), 'week_two', '2021_3_week_two'],
     ];
     for (const [day, event, id] of entries) {
       const f = services(a, { clock: () => day });
@@ -330,10 +329,10 @@ describe('shared feeds and counters', () => {
 
   it('two first entries at once are both kept', async () => {
     const [a, b] = await Promise.all([newUser(), newUser()]);
-    const event = 'week_two' + unique('c');
-    const at = () => new Date(2021, 2, 16);
+    const at = () => new Date(2022, 11, 31);
+    const event = 'week_two';
     await Promise.all([services(a!, { clock: at }).participate(event), services(b!, { clock: at }).participate(event)]);
-    const doc = await admin.get(`WeeklyEvent/2021_3_${event}`);
+    const doc = await admin.get('WeeklyEvent/2022_12_week_two');
     expect((doc!.participants as string[]).sort()).toEqual([a!.user.uid, b!.user.uid].sort());
   });
 
