@@ -48,7 +48,7 @@ test('a first sign-in through the embedded chooser creates the user and survives
   await expect(page.getByRole('button', { name: 'Sign in with Google' })).toHaveCount(0);
 });
 
-test('a cancelled chooser signs nobody in; after sign-out the chooser is shown again', async ({ page }) => {
+test('a cancelled chooser signs nobody in; after sign-out the chooser asks again, and the return changes only the sign-in fields', async ({ page, server }) => {
   const email = `bob.${Date.now()}@example.com`;
   await signUpScreen(page);
   await startSignIn(page);
@@ -63,6 +63,13 @@ test('a cancelled chooser signs nobody in; after sign-out the chooser is shown a
   await frame.getByRole('button', { name: 'Continue' }).click();
   await page.clock.runFor(2000);
   await expect(page.getByTestId('HomePage')).toBeVisible();
+  const byEmail = { collection: 'Users', where: { field: 'email', op: '==', value: email } };
+  await expect.poll(async () => (await server.query(byEmail)).length).toBe(1);
+  const [first] = await server.query(byEmail);
+  const uid = first!.data.uid as string;
+  // The welcome notification is the last write of a sign-up; after it the record is complete.
+  await expect.poll(async () => (await server.query({ collection: `Users/${uid}/Notifications` })).length).toBe(1);
+  const total = (await server.doc('GeneralInfomations/total'))?.users;
 
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.clock.runFor(2000);
@@ -71,4 +78,12 @@ test('a cancelled chooser signs nobody in; after sign-out the chooser is shown a
   await chooser(page).getByRole('button', { name: email }).click();
   await page.clock.runFor(2000);
   await expect(page.getByTestId('HomePage')).toBeVisible();
+
+  await expect.poll(async () => (await server.doc(`Users/${uid}`))?.lastLogin).toBeTruthy();
+  const again = (await server.doc(`Users/${uid}`))!;
+  const changed = Object.keys(again).filter((k) => JSON.stringify(again[k]) !== JSON.stringify(first!.data[k]));
+  expect(changed.filter((k) => !['idToken', 'today', 'lastLogin'].includes(k))).toEqual([]);
+  expect((await server.query(byEmail)).length).toBe(1);
+  expect((await server.doc('GeneralInfomations/total'))?.users).toBe(total);
+  expect((await server.query({ collection: `Users/${uid}/Notifications` })).length).toBe(1);
 });
