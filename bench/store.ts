@@ -9,6 +9,9 @@ import { performance } from 'node:perf_hooks';
 import type { Write } from '@tindaro/protocol';
 import { openSqliteEngine } from '../server/src/store/sqlite/engine.ts';
 import { LiveHub } from '../server/src/store/live/hub.ts';
+import { StoreService } from '../server/src/store/service.ts';
+import { createRules } from '../server/src/store/rules/evaluator.ts';
+import { collectionRules } from '../server/src/store/rules/collections/index.ts';
 
 const USERS = 10_000;
 const MESSAGES = 2_000;
@@ -49,7 +52,10 @@ async function main(): Promise<void> {
       writes.push({
         op: 'set',
         path: `Users/u${i}`,
-        data: { uid: `u${i}`, name: `User ${i}`, email: `u${i}@example.com`, points: (i * 7919) % 1_000_000_000, clicks: 0, clicks_left: 200 },
+        data: {
+          uid: `u${i}`, name: `User ${i}`, email: `u${i}@example.com`, points: (i * 7919) % 1_000_000_000,
+          clicks: 0, clicks_left: 200, hourlyTimer: 0,
+        },
       });
     }
     await engine.commit(writes);
@@ -66,6 +72,22 @@ async function main(): Promise<void> {
         { op: 'update', path: `Users/u${i % USERS}`, data: { points: { $increment: 1_000_000 }, clicks: { $increment: 1 }, clicks_left: { $increment: -1 } } },
       ]),
     ),
+  );
+  // The same write as the app's reward, through the access rules (each user once: its timer then closes).
+  const service = new StoreService(engine, createRules(collectionRules), new LiveHub(engine));
+  let next = 0;
+  rows.push(
+    await measure('rules-checked reward', 5000, () => {
+      const uid = `u${next++}`;
+      const caller = { kind: 'user', uid, email: `${uid}@example.com` } as const;
+      const timer = Math.round(Date.now() / 1000) + 480;
+      return service.commit(caller, [
+        {
+          op: 'update', path: `Users/${uid}`,
+          data: { points: { $increment: 500_000 }, clicks: { $increment: 1 }, clicks_left: { $increment: -1 }, hourlyTimer: timer },
+        },
+      ]);
+    }),
   );
   rows.push(await measure('get', 20000, (i) => engine.get(`Users/u${(i * 31) % USERS}`)));
   rows.push(
