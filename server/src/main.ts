@@ -39,6 +39,10 @@ try {
       (app) => registerGeo(app, config.geoDefaultCountry ? { defaultCountry: config.geoDefaultCountry } : {}),
     ],
   });
+  // A new deployment counts its users from the start; adding 0 leaves an existing count alone.
+  await server.engine.commit([
+    { op: 'set', path: 'GeneralInfomations/total', data: { users: { $increment: 0 } }, merge: true },
+  ]);
   await server.app.listen({ port: config.port, host: config.host });
 } catch (e) {
   die(`Tindaro could not start: ${(e as Error).message}`);
