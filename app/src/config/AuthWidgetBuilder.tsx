@@ -38,8 +38,7 @@ export function AuthWidgetBuilder() {
       setSnapshot({ phase: 'active', user });
     };
     // An error of the state stream reads as signed out.
-    const listen = auth.onAuthStateChanged.bind(auth) as (next: (u: User | null) => void, error?: (e: unknown) => void) => () => void;
-    return listen(apply, (e) => {
+    return auth.onAuthStateChanged(apply, (e) => {
       debugPrint(String(e));
       apply(null);
     });

@@ -125,8 +125,8 @@ export class FirebaseAuthServices {
     return this.auth.currentUser;
   }
 
-  onAuthStateChanged(listener: (user: User | null) => void): () => void {
-    return this.auth.onAuthStateChanged((user) => listener(this.userFromFirebase(user)));
+  onAuthStateChanged(listener: (user: User | null) => void, onError?: (e: Error) => void): () => void {
+    return this.auth.onAuthStateChanged((user) => listener(this.userFromFirebase(user)), onError);
   }
 
   async signOutWhenGoogle(): Promise<void> {
