@@ -10,9 +10,9 @@ run('npm', ['run', 'check-types']);
 step('Lint');
 run('npx', ['eslint', '.', '--max-warnings=0']);
 step('Unit and integration tests');
-run('npm', ['run', 'test', '--workspaces', '--if-present']);
+run('npm', ['run', 'test:unit']);
 ensureAppBuilt({ force: true });
 step('Browser tests (Playwright, Chromium on a phone profile)');
-run('npm', ['run', 'e2e', '--workspace', 'e2e'], { env: { TINDARO_CHROMIUM: chromium } });
+run('npm', ['run', 'test:e2e'], { env: { TINDARO_CHROMIUM: chromium } });
 
 console.log(`\n✔ all tests passed in ${Math.round((Date.now() - started) / 1000)} s`);
