@@ -24,20 +24,37 @@ export function FitText({ text, fontSize, maxLines, minFontSize = 12, style, ...
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    let s = fontSize;
     const lineHeight = 1.2;
-    const fits = () => {
-      el.style.fontSize = `${s * PT}px`;
-      // Measure without the clamp: the natural height against the allowed lines.
-      el.style.webkitLineClamp = 'unset';
+    const measure = () => {
+      // Measure without the clamp, then put back exactly what React set: React only
+      // rewrites style properties whose values change, so a cleared one would stay cleared.
+      const saved = { display: el.style.display, clamp: el.style.webkitLineClamp, fontSize: el.style.fontSize };
       el.style.display = 'block';
-      const ok = el.scrollHeight <= Math.ceil(s * PT * lineHeight * maxLines) + 1;
-      el.style.display = '';
-      el.style.webkitLineClamp = '';
-      return ok;
+      el.style.webkitLineClamp = 'unset';
+      let s = fontSize;
+      const fits = () => {
+        el.style.fontSize = `${s * PT}px`;
+        return el.scrollHeight <= Math.ceil(s * PT * lineHeight * maxLines) + 1;
+      };
+      while (s > minFontSize && !fits()) s--;
+      el.style.display = saved.display;
+      el.style.webkitLineClamp = saved.clamp;
+      el.style.fontSize = saved.fontSize;
+      setSize(s);
     };
-    while (s > minFontSize && !fits()) s--;
-    setSize(s);
+    measure();
+    // A new width (a rotated or resized window) may need another size.
+    if (typeof ResizeObserver === 'undefined' || !el.parentElement) return;
+    let width = el.parentElement.clientWidth;
+    const observer = new ResizeObserver(() => {
+      const w = el.parentElement?.clientWidth ?? width;
+      if (w !== width) {
+        width = w;
+        measure();
+      }
+    });
+    observer.observe(el.parentElement);
+    return () => observer.disconnect();
   }, [text, fontSize, maxLines, minFontSize]);
 
   return (
