@@ -47,7 +47,7 @@ export class PendingWrites {
         if (w.expect !== undefined) {
           checkFields(w.expect, 'expect');
           for (const [k, v] of Object.entries(w.expect)) {
-            const stored = base[k];
+            const stored = Object.hasOwn(base, k) ? base[k] : undefined;
             if (stored === undefined || !valuesEqual(stored, v)) {
               throw new StoreError('failed-precondition', `${w.path}: field ${JSON.stringify(k)} has changed`);
             }
@@ -112,7 +112,12 @@ export function isNoop(c: Change): boolean {
 
 function resolveFields(base: Fields, data: WriteFields): Fields {
   const out: Fields = { ...base };
-  for (const [k, v] of Object.entries(data)) out[k] = resolveValue(base[k], v, k);
+  for (const [k, v] of Object.entries(data)) {
+    // Assigning it would set the document's prototype: a field nobody sees that the
+    // rules would still read through (`after.points`).
+    if (k === '__proto__') throw new StoreError('invalid-argument', '"__proto__" is not allowed as a field name');
+    out[k] = resolveValue(Object.hasOwn(base, k) ? base[k] : undefined, v, k);
+  }
   return out;
 }
 

@@ -61,8 +61,30 @@ export class StoreService {
 
   async commit(caller: Caller, writes: Write[]): Promise<CommitResponse> {
     const now = this.clock();
-    const result = await this.engine.commit(writes, (changes, txn) => this.rules.checkCommit(caller, changes, txn, now));
-    return { paths: result.paths };
+    try {
+      const result = await this.engine.commit(writes, (changes, txn) => this.rules.checkCommit(caller, changes, txn, now));
+      return { paths: result.paths };
+    } catch (e) {
+      throw await this.refusalFor(caller, writes, e, now);
+    }
+  }
+
+  /**
+   * A commit that fails before the rules run (an `expect` that does not hold, an update of
+   * a missing document, an increment out of range) tells the caller something about what
+   * is stored. Unless the caller may read every document it built on in full, the answer
+   * is the plain refusal, so no such failure becomes a way to read others' fields.
+   */
+  private async refusalFor(caller: Caller, writes: Write[], e: unknown, now: number): Promise<unknown> {
+    if (caller.kind === 'admin' || !(e instanceof StoreError) || e.code === 'permission-denied' || e.code === 'internal') return e;
+    for (const w of writes) {
+      if (w.op !== 'update' && !(w.op === 'set' && w.merge)) continue;
+      const doc = await this.engine.get(w.path).catch(() => null);
+      if (this.rules.read(caller, w.path, doc?.data ?? {}, now) !== true) {
+        return new StoreError('permission-denied', `changing ${w.path} is not allowed`);
+      }
+    }
+    return e;
   }
 
   /** Delivers the caller's view now and after each change; ends with one onError when it may no longer read. */

@@ -11,8 +11,9 @@ export const dogecoinGroupChat: CollectionRules = {
   query: (ctx, q) =>
     ctx.caller.kind === 'user' && q.where === undefined && q.orderBy?.field === 'time' &&
     q.limit !== undefined && q.limit <= CHAT_PAGE_LIMIT,
-  write(ctx, change) {
-    if (!createsExactly(change, ['message', 'time', 'name', 'uid'])) return false;
+  write(ctx, change, batch) {
+    // One message a commit, as the room sends them: no flooding 500 at a time.
+    if (batch.length !== 1 || !createsExactly(change, ['message', 'time', 'name', 'uid'])) return false;
     const { message, time, name, uid } = change.after;
     return (
       isText(uid) && isOwner(ctx, uid) &&

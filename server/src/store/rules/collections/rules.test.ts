@@ -74,7 +74,7 @@ interface Flow {
   /** Stored before the flow, on top of BASE (reserved paths included). */
   setup?: Record<string, Fields | null>;
   act: Action;
-  expect: 'ok' | 'permission-denied';
+  expect: 'ok' | 'permission-denied' | 'failed-precondition' | 'invalid-argument';
   /** For reads: the fields seen of each document, by path. */
   sees?: Record<string, string[]>;
 }
@@ -139,6 +139,9 @@ const flows: Flow[] = [
   { name: 'withdrawal with an id of another user', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({}, 'bob2021-03-04T05:06:07.123456') }, expect: 'permission-denied' },
   { name: 'withdrawal over an existing request', setup: { ...withAlice({ points: RICH, clicks: 12 }), [`WithdrawRequest/${ID}`]: request({ status: 'paid' }) }, act: { commit: withdrawal() }, expect: 'permission-denied' },
   { name: 'two requests from one balance', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: [...withdrawal(), ...withdrawal({}, ID + '1').slice(1)] }, expect: 'permission-denied' },
+  { name: 'withdrawal after a reward landed since the read', setup: withAlice({ points: RICH + 500_000, clicks: 13 }), act: { commit: withdrawal() }, expect: 'failed-precondition' },
+  // Set as a prototype, it would hold fields the rules read but nobody stores or sees.
+  { name: 'withdrawal with a "__proto__" field', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: JSON.parse('{"__proto__":{"points":0,"clicks":0}}') as Fields }, ...withdrawal().slice(1)] }, expect: 'invalid-argument' },
   { name: 'a request marked paid by its user', setup: { [`Users/alice/transactions/${ID}`]: request(), [`WithdrawRequest/${ID}`]: request() }, act: { commit: [{ op: 'update', path: `WithdrawRequest/${ID}`, data: { status: 'paid' } }] }, expect: 'permission-denied' },
 
   // ---- profile, addresses, referral link ----
@@ -155,6 +158,7 @@ const flows: Flow[] = [
   { name: 'chat message', act: { commit: [chat()] }, expect: 'ok' },
   { name: 'chat message under another uid', act: { commit: [chat({ uid: 'bob' })] }, expect: 'permission-denied' },
   { name: 'chat message with an extra field', act: { commit: [chat({ admin: true })] }, expect: 'permission-denied' },
+  { name: 'a flood of chat messages in one commit', act: { commit: Array.from({ length: 500 }, () => chat()) }, expect: 'permission-denied' },
   { name: 'chat message too long', act: { commit: [chat({ message: 'x'.repeat(1001) })] }, expect: 'permission-denied' },
   { name: 'first giveaway entry of the event', act: { commit: [enter('alice')] }, expect: 'ok' },
   { name: 'giveaway entry beside others', setup: { 'WeeklyEvent/2021_3_week_two': { participants: ['bob'] } }, act: { commit: [enter('alice', '2021_3_week_two')] }, expect: 'ok' },
@@ -185,6 +189,16 @@ const flows: Flow[] = [
   { name: 'the whole chat history at once', act: { query: { collection: 'DogecoinGroupChat', orderBy: { field: 'time', direction: 'desc' }, limit: 1000 } }, expect: 'permission-denied' },
   { name: 'withdrawal requests, even one’s own', setup: { [`WithdrawRequest/${ID}`]: request() }, act: { get: `WithdrawRequest/${ID}` }, expect: 'permission-denied' },
   { name: 'giveaway entrants', act: { get: 'WeeklyEvent/2021_3_week_one' }, expect: 'permission-denied' },
+
+  // ---- failures that would tell what others' records hold ----
+  ...([['a right guess', 'bob@example.com'], ['a wrong guess', 'nobody@example.com']] as const).map(([what, email]): Flow => ({
+    name: `probing another user's e-mail with ${what} in expect`,
+    act: { commit: [{ op: 'update', path: 'Users/bob', data: { name: 'x' }, expect: { email } }] },
+    expect: 'permission-denied',
+  })),
+  { name: "probing another user's timer with an increment out of range", act: { commit: [{ op: 'update', path: 'Users/bob', data: { nextClaim: increment(Number.MAX_SAFE_INTEGER) } }] }, expect: 'permission-denied' },
+  { name: 'probing whether a withdrawal request exists', act: { commit: [{ op: 'update', path: `WithdrawRequest/${ID}`, data: { status: 'paid' } }] }, expect: 'permission-denied' },
+  { name: 'probing the giveaway entrants with expect', setup: { 'WeeklyEvent/2021_3_week_one': { participants: ['bob'] } }, act: { commit: [{ op: 'update', path: 'WeeklyEvent/2021_3_week_one', data: {}, expect: { participants: ['carol'] } }] }, expect: 'permission-denied' },
 
   // ---- anonymous callers ----
   { name: 'anonymous: a user record', caller: anonymous, act: { get: 'Users/alice' }, expect: 'permission-denied' },
