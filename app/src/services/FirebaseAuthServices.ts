@@ -9,6 +9,7 @@ import { Users } from '../models/Users.ts';
 import { Tools } from '../utils/Tools.ts';
 import { dayOfMonth, localDateTimeText } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
+import { wallClockText } from './clock.ts';
 import { FirestoreServices } from './FirestoreServices.ts';
 import { User } from './User.ts';
 
@@ -49,8 +50,9 @@ export class FirebaseAuthServices {
     return this.storeOverride ?? getStore();
   }
 
-  private nowText(): string {
-    return this.clock ? localDateTimeText(this.clock()) : localDateTimeText();
+  /** The date text `offsetMs` from now; the real clock also gives the microseconds. */
+  private nowText(offsetMs = 0): string {
+    return this.clock ? localDateTimeText(new Date(this.clock().getTime() + offsetMs)) : wallClockText(offsetMs);
   }
 
   async signInWithGoogle(): Promise<AuthUser | null> {
@@ -100,14 +102,13 @@ export class FirebaseAuthServices {
     const store = this.init_firestore();
     await store.doc('Users/' + user.uid).set(users.toMap() as WriteFields);
     await store.doc('GeneralInfomations/total').update({ users: increment(1) });
-    const base = this.clock ? this.clock().getTime() : Date.now();
     await store.collection('Users/' + user.uid + '/Notifications').add({
       title: 'Welcome ' + user.displayName,
       message:
         'Congratulations ' +
         user.displayName +
         ' on Creating Account at Tindaro App. You Just joined a Tindaro , the community for Tindaros. Now Claim your Dogecoin and enjoy the App .',
-      time: localDateTimeText(new Date(base + WELCOME_DELAY_MS)),
+      time: this.nowText(WELCOME_DELAY_MS),
     });
   }
 

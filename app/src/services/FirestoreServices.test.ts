@@ -155,6 +155,22 @@ describe('points and timers', () => {
     await expect(nobody.getCurrentUid()).rejects.toThrow();
   });
 
+  it.each([
+    ['getPoints', (f: FirestoreServices) => f.getPoints(), 'Get Points is called', false],
+    ['getClicks', (f: FirestoreServices) => f.getClicks(), 'Get Clicks is called', false],
+    ['getToday', (f: FirestoreServices) => f.getToday(), 'Get tODAY  is called', true],
+    ['getLastClicked', (f: FirestoreServices) => f.getLastClicked('nextClaim'), 'Get Last Clicked Time is called', true],
+  ])('%s writes its line once; before the user is looked up: %s', async (_name, read, line, first) => {
+    const lines = async (f: FirestoreServices, fails: boolean) => {
+      const debug = captureDebug();
+      await (fails ? expect(read(f)).rejects.toThrow() : read(f));
+      debug.stop();
+      return debug.lines;
+    };
+    expect(await lines(services(await newUser()), false)).toEqual([line]);
+    expect(await lines(services(null), true)).toEqual(first ? [line] : []);
+  });
+
   it('the daily reset writes 200 claims, the day and the version', async () => {
     const day = new Date().getDate();
     const s = await newUser({ clicks_left: 3, today: (day % 28) + 1 });

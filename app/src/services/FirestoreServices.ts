@@ -11,6 +11,7 @@ import { Country } from '../models/Country.ts';
 import { UserStream } from '../models/UserStream.ts';
 import { Users } from '../models/Users.ts';
 import { dayOfMonth, localDateTimeText } from '../utils/dates.ts';
+import { wallClockText } from './clock.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { showToast } from '../widgets/toast.tsx';
 
@@ -80,7 +81,7 @@ export class FirestoreServices {
 
   /** The date-and-time text of now; the real clock also gives the microseconds. */
   private nowText(): string {
-    return this.clock ? localDateTimeText(this.clock()) : localDateTimeText();
+    return this.clock ? localDateTimeText(this.clock()) : wallClockText();
   }
 
   private user(): AuthUser {

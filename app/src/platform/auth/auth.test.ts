@@ -93,6 +93,31 @@ describe('SessionAuth', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('starts, signs in and out for the run where the browser blocks storage', async () => {
+    const blocked = vi.spyOn(globalThis, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    const throwing = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    const broken = { getItem: throwing, setItem: throwing, removeItem: throwing } as unknown as Storage;
+    try {
+      const f = fakeFetch({
+        '/auth/v1/session': () => ({ status: 200, body: { token: 'T1', user: ann, expiresAt: Date.now() + 1e6 } }),
+        '/auth/v1/signout': () => ({ status: 200, body: {} }),
+      });
+      for (const auth of [new SessionAuth({ fetch: f.fetch }), new SessionAuth({ fetch: f.fetch, storage: broken })]) {
+        expect(auth.currentUser).toBeNull();
+        await auth.signInWithCredential({ idToken: 'id', accessToken: '' });
+        expect(auth.sessionToken()).toBe('T1');
+        await auth.signOut();
+        expect(auth.currentUser).toBeNull();
+      }
+    } finally {
+      blocked.mockRestore();
+    }
+  });
+
   it('still signs out locally when the server cannot be reached', async () => {
     localStorage.setItem(SESSION_KEY, JSON.stringify({ token: 'T1', user: ann, expiresAt: Date.now() + 1e6 }));
     const auth = new SessionAuth({ fetch: fakeFetch({}).fetch });

@@ -39,6 +39,15 @@ function readSession(v: unknown): StoredSession | null {
   return { token: s.token, user, expiresAt: s.expiresAt };
 }
 
+function defaultStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Reading localStorage itself throws where the browser blocks storage.
+    return null;
+  }
+}
+
 /**
  * Sessions with our server. The session is kept on the phone, so a reload starts signed in;
  * it is checked once with the server at start and dropped if the server refuses it.
@@ -52,7 +61,7 @@ export class SessionAuth implements Auth {
 
   constructor(opts: SessionAuthOptions = {}) {
     this.fetchImpl = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.storage = opts.storage ?? (typeof localStorage === 'undefined' ? null : localStorage);
+    this.storage = opts.storage ?? defaultStorage();
     this.clock = opts.clock ?? Date.now;
     this.session = this.load();
     if (this.session) void this.validate(this.session);
@@ -120,7 +129,13 @@ export class SessionAuth implements Auth {
       session = null;
     }
     if (session && session.expiresAt <= this.clock()) session = null;
-    if (!session) this.storage?.removeItem(SESSION_KEY);
+    if (!session) {
+      try {
+        this.storage?.removeItem(SESSION_KEY);
+      } catch {
+        // Blocked storage: there is nothing kept to remove.
+      }
+    }
     return session;
   }
 

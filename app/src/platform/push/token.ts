@@ -6,8 +6,11 @@ let made: string | null = null;
  * This installation's push registration token: random, made once and kept on the phone.
  * Without storage it holds for the run.
  */
-export async function getRegistrationToken(storage: Storage | null = globalThis.localStorage ?? null): Promise<string> {
+export async function getRegistrationToken(given?: Storage | null): Promise<string> {
+  let storage: Storage | null = null;
   try {
+    // Reading localStorage itself throws where the browser blocks storage.
+    storage = given === undefined ? (globalThis.localStorage ?? null) : given;
     const kept = storage?.getItem(PUSH_TOKEN_KEY);
     if (kept) return kept;
   } catch {
