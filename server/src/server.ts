@@ -56,6 +56,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** How long a new watch connection has to say hello. */
   helloTimeoutMs?: number;
+  /** How often an open watch connection checks that its session still stands. */
+  sessionCheckMs?: number;
 }
 
 export interface BuiltServer {
@@ -137,6 +139,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     live,
     allowedOrigins: config.publicOrigins,
     ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
+    ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
   });
   await app.register(adminRoutes, { store, auth: ctx.adminAuth, clock });
   if (auth) await auth.register(app);

@@ -2,8 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, ROUTES } from '@tindaro/protocol';
 import type { ServerMessage } from '@tindaro/protocol';
+import type { AuthService } from '../src/auth/types.ts';
+import { FRAME_BURST } from '../src/http/watch.ts';
 import type { ServerContext } from '../src/server.ts';
-import { testServer } from './helpers.ts';
+import type { Caller } from '../src/store/rules/types.ts';
+import { fakeAuth, testServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -28,8 +31,8 @@ class Client {
   private waiters: Array<() => void> = [];
   readonly opened: Promise<void>;
 
-  constructor(origin?: string) {
-    this.ws = new WebSocket(base + ROUTES.watch, origin ? { origin } : {});
+  constructor(origin?: string, url = base) {
+    this.ws = new WebSocket(url + ROUTES.watch, origin ? { origin } : {});
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -138,6 +141,14 @@ describe('watch channel', () => {
     pub.ws.close();
   });
 
+  it('ends a channel that floods it with frames', async () => {
+    const c = new Client();
+    await c.hello();
+    for (let i = 0; i < FRAME_BURST + 50; i++) c.send({ type: 'unsubscribe', id: i });
+    expect(await c.next((m) => m.type === 'error')).toMatchObject({ code: 'resource-exhausted' });
+    expect((await c.untilClosed()).code).toBe(1008);
+  });
+
   it('caps subscriptions per connection', async () => {
     const c = new Client();
     await c.hello();
@@ -158,6 +169,32 @@ describe('watch channel', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(b.got.some((m) => m.type === 'push')).toBe(false);
     for (const c of [a1, a2, b]) c.ws.close();
+  });
+});
+
+describe('a signed-in channel after its session has ended', () => {
+  it('refuses the next subscription at once, and closes an idle channel soon after', async () => {
+    const live = new Set(['token-dave']);
+    const auth: AuthService = { ...fakeAuth, resolve: async (t): Promise<Caller> => (t && live.has(t) ? fakeAuth.resolve(t) : { kind: 'anonymous' }) };
+    const r = await testServer({ auth, sessionCheckMs: 100 });
+    try {
+      const url = (await r.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+      const busy = new Client(undefined, url);
+      const idle = new Client(undefined, url);
+      expect(await busy.hello('token-dave')).toEqual({ type: 'ready', uid: 'dave' });
+      await idle.hello('token-dave');
+      busy.send({ type: 'subscribe', id: 1, target: { doc: 'Private/dave' } });
+      expect(await busy.next((m) => m.type === 'doc')).toMatchObject({ id: 1 });
+      live.delete('token-dave'); // signed out, or expired
+      busy.send({ type: 'subscribe', id: 2, target: { doc: 'Private/dave' } });
+      for (const c of [busy, idle]) {
+        expect(await c.next((m) => m.type === 'error')).toMatchObject({ code: 'unauthenticated' });
+        expect((await c.untilClosed()).code).toBe(4003);
+      }
+      expect(busy.got.some((m) => m.type === 'doc')).toBe(false);
+    } finally {
+      await r.close();
+    }
   });
 });
 

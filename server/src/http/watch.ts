@@ -8,11 +8,16 @@ import type { Authenticate } from './caller.ts';
 import { sendError } from './errors.ts';
 
 export const MAX_SUBSCRIPTIONS = 200;
+/** Frames a client may send in a burst, and how many more each second; a reconnect re-subscribes everything at once. */
+export const FRAME_BURST = 2 * MAX_SUBSCRIPTIONS;
+export const FRAMES_PER_SECOND = 50;
+/** How often an open channel checks that its session still stands (sign-out, expiry). */
+export const SESSION_CHECK_MS = 60_000;
 /** A client that lets this much pile up unread is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
 /** Close codes of the watch channel (4000–4999 are ours). */
-export const CLOSE = { normal: 1000, goingAway: 1001, policy: 1008, protocol: 4000, helloTimeout: 4001, slow: 4002 } as const;
+export const CLOSE = { normal: 1000, goingAway: 1001, policy: 1008, protocol: 4000, helloTimeout: 4001, slow: 4002, sessionEnded: 4003 } as const;
 
 /** The open sockets by user, so that pushes can reach every open app of a user. */
 export class LiveChannel {
@@ -66,6 +71,9 @@ export interface WatchOptions {
   allowedOrigins: readonly string[];
   helloTimeoutMs?: number;
   maxSubscriptions?: number;
+  sessionCheckMs?: number;
+  /** The clock of the frame budget. */
+  clock?: () => number;
 }
 
 /** Browsers always send Origin: it must be the server's own or a configured public one. */
@@ -95,6 +103,8 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
   const { store, authenticate, live } = opts;
   const helloTimeoutMs = opts.helloTimeoutMs ?? 5000;
   const maxSubs = opts.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
+  const sessionCheckMs = opts.sessionCheckMs ?? SESSION_CHECK_MS;
+  const clock = opts.clock ?? Date.now;
 
   const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!originAllowed(req, opts.allowedOrigins)) {
@@ -112,7 +122,11 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
       live.add(ws);
       let caller: Caller | null = null;
       let uid: string | null = null;
+      let token: string | undefined;
+      let sessionTimer: ReturnType<typeof setInterval> | null = null;
       let closed = false;
+      let budget = FRAME_BURST;
+      let budgetAt = clock();
       const subs = new Map<number, () => void>();
       // Frames are handled one at a time, so a subscribe sent right after hello waits for sign-in.
       let chain: Promise<void> = Promise.resolve();
@@ -153,6 +167,16 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
         else unsub();
       };
 
+      /** A signed-in channel lives only as long as its session: signed out or expired, it ends. */
+      const sessionStands = async (): Promise<boolean> => {
+        if (uid === null) return true;
+        const who = await authenticate(token);
+        if (closed) return false;
+        if (who.kind === 'user' && who.uid === uid) return true;
+        fail(new StoreError('unauthenticated', 'the session has ended'), CLOSE.sessionEnded);
+        return false;
+      };
+
       const handle = async (m: ClientMessage): Promise<void> => {
         if (m.type === 'hello') {
           if (caller) return fail(invalid('hello was already sent'), CLOSE.protocol);
@@ -163,17 +187,37 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
           const who = await authenticate(m.token);
           if (closed) return;
           caller = who;
+          token = m.token;
           uid = who.kind === 'user' ? who.uid : null;
-          if (uid !== null) live.signIn(uid, ws);
+          if (uid !== null) {
+            live.signIn(uid, ws);
+            sessionTimer = setInterval(() => {
+              chain = chain.then(async () => {
+                if (!closed) await sessionStands();
+              });
+            }, sessionCheckMs);
+            sessionTimer.unref?.();
+          }
           send(ws, { type: 'ready', uid });
           return;
         }
         if (!caller) return fail(new StoreError('unauthenticated', 'hello expected first'), CLOSE.protocol);
-        if (m.type === 'subscribe') subscribe(m.id, m.target, caller);
-        else stop(m.id);
+        if (m.type === 'subscribe') {
+          if (await sessionStands()) subscribe(m.id, m.target, caller);
+        } else stop(m.id);
       };
 
       ws.on('message', (data, isBinary) => {
+        // Every frame costs from a budget that refills with time; a flood ends the channel.
+        const t = clock();
+        budget = Math.min(FRAME_BURST, budget + ((t - budgetAt) * FRAMES_PER_SECOND) / 1000);
+        budgetAt = t;
+        if (budget < 1) {
+          if (!closed) fail(new StoreError('resource-exhausted', 'too many messages'), CLOSE.policy);
+          closed = true;
+          return;
+        }
+        budget--;
         chain = chain.then(async () => {
           if (closed) return;
           if (isBinary) return fail(invalid('frames must be text'), CLOSE.protocol);
@@ -201,6 +245,7 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
       ws.on('close', () => {
         closed = true;
         clearTimeout(helloTimer);
+        if (sessionTimer !== null) clearInterval(sessionTimer);
         for (const unsub of subs.values()) unsub();
         subs.clear();
         live.remove(ws, uid);
