@@ -20,8 +20,10 @@ export function AuthWidgetBuilder() {
   const [snapshot, setSnapshot] = useState<AuthSnapshot>(WAITING);
   const shellOf = useRef<string | null>(null);
 
+  // Logged on every build, not only the first.
+  debugPrint('Auth Widget Builder');
+
   useLayoutEffect(() => {
-    debugPrint('Auth Widget Builder');
     if (shellOf.current === null) {
       shellOf.current = '';
       freshShell();

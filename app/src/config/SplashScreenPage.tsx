@@ -25,8 +25,8 @@ export function SplashScreenPage() {
       </Typography>
       <Box sx={{ mt: '100px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-end' }}>
         <Box sx={{ position: 'relative', width: 40, height: 40 }}>
-          <CircularProgress variant="determinate" value={100} thickness={5} sx={{ color: '#fff', opacity: 0.3, position: 'absolute', left: 0 }} />
-          <CircularProgress thickness={5} sx={{ color: '#9E9E9E', position: 'absolute', left: 0 }} />
+          <CircularProgress variant="determinate" value={100} thickness={5} sx={{ color: '#fff', position: 'absolute', left: 0 }} />
+          <CircularProgress thickness={5} sx={{ color: '#616161', position: 'absolute', left: 0 }} />
         </Box>
         <Box sx={{ height: 10 }} />
         <Typography sx={{ color: '#fff', fontSize: `${12 * (4 / 3)}px`, textAlign: 'center', whiteSpace: 'pre-wrap' }}>{'Tindaro \n For Everyone'}</Typography>

@@ -69,7 +69,7 @@ export function PolicyPage() {
             >
               {heading}
             </Typography>
-            <Typography sx={{ lineHeight: 1.6 }}>{paragraph}</Typography>
+            <Typography sx={{ lineHeight: 1.6, whiteSpace: 'pre-wrap' }}>{paragraph}</Typography>
           </Box>
         ))}
       </Box>

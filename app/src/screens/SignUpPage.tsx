@@ -121,7 +121,7 @@ export function SignUpPage() {
   };
 
   return (
-    <Box sx={{ flex: 1, position: 'relative', bgcolor: '#000', color: '#fff', overflowY: 'auto' }}>
+    <Box sx={{ flex: 1, position: 'relative', bgcolor: '#000', color: '#fff', overflowY: 'auto', pt: 'env(safe-area-inset-top, 0px)' }}>
       {errorMessage !== null && (
         <Box role="alert" data-testid="error-banner" sx={{ bgcolor: '#FFEB3B', display: 'flex', alignItems: 'center', px: 1, py: 0.5, gap: 1 }}>
           <IconButton aria-label="Error" sx={{ color: '#F44336' }} onClick={() => undefined}>

@@ -21,15 +21,30 @@ export function PageScaffold({ title, centerTitle = false, back = false, actions
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
       <AppBar position="static" color="primary" elevation={2} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar>
+        <Toolbar sx={{ position: 'relative' }}>
           {back && (
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.back()} sx={{ mr: 1 }}>
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: centerTitle ? 'center' : 'left', whiteSpace: 'pre' }}>
-            {title}
-          </Typography>
+          {centerTitle ? (
+            <>
+              {/* Centred on the whole bar, not on the room the back arrow leaves. */}
+              <Typography
+                variant="h6"
+                component="h1"
+                noWrap
+                sx={{ position: 'absolute', left: 72, right: 72, textAlign: 'center', whiteSpace: 'pre', pointerEvents: 'none' }}
+              >
+                {title}
+              </Typography>
+              <Box sx={{ flex: 1 }} />
+            </>
+          ) : (
+            <Typography variant="h6" component="h1" sx={{ flex: 1, whiteSpace: 'pre' }}>
+              {title}
+            </Typography>
+          )}
           {actions}
         </Toolbar>
       </AppBar>

@@ -8,7 +8,7 @@ test('the probe: any answer is online, a network failure offline, other errors p
     return new Response('', { status: 503 });
   });
   await expect(ok.probe()).resolves.toBe(true);
-  expect(calls).toEqual([['/healthz', { cache: 'no-store' }]]);
+  expect(calls).toEqual([['/healthz', { cache: 'no-store', mode: 'no-cors' }]]);
 
   const down = new BrowserConnectivity('/healthz', async () => {
     throw new TypeError('Failed to fetch');

@@ -65,8 +65,9 @@ export class BrowserConnectivity implements ConnectivityService {
 
   async probe(): Promise<boolean> {
     try {
-      // Any answer at all means the network reached a server.
-      await this.fetchFn(this.url, { cache: 'no-store' });
+      // Any answer at all means the network reached a server. `no-cors`: a reachability
+      // address on another origin answers opaquely instead of failing as if offline.
+      await this.fetchFn(this.url, { cache: 'no-store', mode: 'no-cors' });
       return true;
     } catch (e) {
       if (e instanceof TypeError) return false;
