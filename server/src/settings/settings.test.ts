@@ -86,6 +86,8 @@ describe('refusals', () => {
     ['listing without a token', () => server.app.inject({ method: 'GET', url: '/admin/v1/settings' }), 401],
     ['a value that is not a text', () => put('x', 5), 400],
     ['a key starting with "$"', () => put('$x', 'y'), 400],
+    // Once answered as stored while nothing was kept.
+    ['a key named "__proto__"', () => put('__proto__', 'y'), 400],
     ['an empty installation id', () => fetchAs(''), 400],
     ['an installation id of 129 characters', () => fetchAs('a'.repeat(129)), 400],
     ['an installation id that is not a text', () => fetchAs(7), 400],
@@ -95,6 +97,13 @@ describe('refusals', () => {
     const res = await run();
     expect(res.statusCode).toBe(status);
     expect(res.json().error.code).toBeTypeOf('string');
+  });
+
+  test('keys named like object properties are plain keys', async () => {
+    expect((await put('constructor', 'c')).statusCode).toBe(200);
+    expect((await put('toString', 't')).statusCode).toBe(200);
+    const list = await server.app.inject({ method: 'GET', url: '/admin/v1/settings', headers: admin });
+    expect(list.json().values).toMatchObject({ constructor: 'c', toString: 't' });
   });
 
   test('an installation id of 128 characters passes', async () => {
