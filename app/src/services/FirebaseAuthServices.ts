@@ -7,9 +7,8 @@ import { getStore } from '../platform/store/index.ts';
 import type { Store } from '../platform/store/types.ts';
 import { Users } from '../models/Users.ts';
 import { Tools } from '../utils/Tools.ts';
-import { dayOfMonth, localDateTimeText } from '../utils/dates.ts';
+import { dayOfMonth, localDateTimeText, wallClockText } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
-import { wallClockText } from './clock.ts';
 import { FirestoreServices } from './FirestoreServices.ts';
 import { User } from './User.ts';
 

@@ -10,8 +10,7 @@ import { CoinAddressModel } from '../models/CoinAddressModel.ts';
 import { Country } from '../models/Country.ts';
 import { UserStream } from '../models/UserStream.ts';
 import { Users } from '../models/Users.ts';
-import { dayOfMonth, localDateTimeText } from '../utils/dates.ts';
-import { wallClockText } from './clock.ts';
+import { dayOfMonth, localDateTimeText, wallClockText } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { showToast } from '../widgets/toast.tsx';
 

@@ -1,11 +1,20 @@
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** Sub-millisecond part of "now" in microseconds (0..999), from the high-resolution clock. */
+/**
+ * Now, in whole milliseconds from the wall clock, plus the microseconds from the
+ * high-resolution clock. Only the sub-millisecond part is taken from the latter: it may
+ * stand still while the phone sleeps and so fall behind the wall clock.
+ */
 function nowMicros(): { ms: number; micros: number } {
   const t = performance.timeOrigin + performance.now();
-  const ms = Math.floor(t);
-  const micros = Math.min(999, Math.floor((t - ms) * 1000));
-  return { ms, micros };
+  const micros = Math.min(999, Math.max(0, Math.floor((t - Math.floor(t)) * 1000)));
+  return { ms: Date.now(), micros };
+}
+
+/** The local date-and-time text of now + `offsetMs` (with microseconds when not zero). */
+export function wallClockText(offsetMs = 0): string {
+  const now = nowMicros();
+  return localDateTimeText(new Date(now.ms + offsetMs), now.micros);
 }
 
 /**

@@ -1,6 +1,5 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { parseLocalDateTime } from '../utils/dates.ts';
-import { wallClockText } from './clock.ts';
+import { parseLocalDateTime, wallClockText } from './dates.ts';
 
 afterEach(() => vi.restoreAllMocks());
 
