@@ -171,6 +171,11 @@ const flows: Flow[] = [
   { name: 'an announcement by a user', act: { commit: [{ op: 'create', collection: 'Announcements', data: { title: 'Free Doge', message: 'x', time: '2021-03-04T05:06:07.123' } }] }, expect: 'permission-denied' },
   { name: 'the last notice date by a user', act: { commit: [{ op: 'update', path: 'GeneralInfomations/lastUpdated', data: { lastNotificeDate: '2030-01-01T00:00:00.000' } }] }, expect: 'permission-denied' },
 
+  // ---- places the app never writes ----
+  ...(['Secrets/x', 'Users/alice/wallet/w1', 'Users/alice/Notifications/n1/Replies/r1', 'DogecoinGroupChat/m1/Likes/alice'] as const).map((path): Flow => ({
+    name: `a document at ${path}`, act: { commit: [{ op: 'set', path, data: { uid: 'alice' } }] }, expect: 'permission-denied',
+  })),
+
   // ---- reads ----
   { name: 'own record in full', act: { get: 'Users/alice' }, expect: 'ok', sees: { 'Users/alice': allFields } },
   { name: "another user's record, without e-mail, token or timers", act: { get: 'Users/bob' }, expect: 'ok', sees: { 'Users/bob': publicFields } },
