@@ -97,6 +97,16 @@ describe('store routes', () => {
     expect([missing.statusCode, missing.json().error.code]).toEqual([404, 'not-found']);
   });
 
+  it('commits a full batch of 500 writes, or none of it when one is refused', async () => {
+    const writes = Array.from({ length: LIMITS.maxBatchWrites }, (_, i) => ({ op: 'set', path: `Open/batch${i}`, data: { i } }));
+    const refused = await post(ROUTES.commit, { writes: [...writes.slice(1), { op: 'set', path: 'Private/bob', data: { n: 1 } }] }, user('alice'));
+    expect(refused.statusCode).toBe(403);
+    const seen = async () => ((await post('/admin/v1/query', { query: { collection: 'Open', orderBy: { field: 'i' } } }, admin)).json() as { docs: unknown[] }).docs.length;
+    expect(await seen()).toBe(0);
+    expect((await post(ROUTES.commit, { writes }, user('alice'))).statusCode).toBe(200);
+    expect(await seen()).toBe(LIMITS.maxBatchWrites);
+  });
+
   it('answers an unexpected fault with a bare internal error', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/test/crash' });
     expect(res.statusCode).toBe(500);
