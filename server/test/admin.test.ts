@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN_FILE } from '../src/admin/token.ts';
@@ -46,6 +47,17 @@ describe('admin token', () => {
       expect(await loadAdminToken(w.dataDir, null)).toBe(token);
     } finally {
       await w.close();
+    }
+  });
+
+  it.each([['an empty', ''], ['a short', 'abc\n']])('refuses to start with %s token file', async (_n, text) => {
+    const { loadAdminToken } = await import('../src/admin/token.ts');
+    const dir = mkdtempSync(path.join(tmpdir(), 'tindaro-admin-'));
+    try {
+      writeFileSync(path.join(dir, ADMIN_TOKEN_FILE), text);
+      await expect(loadAdminToken(dir, null)).rejects.toThrow(/at least 16 characters/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

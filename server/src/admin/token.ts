@@ -12,8 +12,7 @@ export async function loadAdminToken(dataDir: string, configured: string | null)
   if (configured) return configured;
   const file = path.join(dataDir, ADMIN_TOKEN_FILE);
   try {
-    const t = (await readFile(file, 'utf8')).trim();
-    if (t.length >= 16) return t;
+    return usable(await readFile(file, 'utf8'), file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
@@ -25,8 +24,15 @@ export async function loadAdminToken(dataDir: string, configured: string | null)
     return token;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    return (await readFile(file, 'utf8')).trim();
+    return usable(await readFile(file, 'utf8'), file);
   }
+}
+
+/** A short or empty token file is an operator's slip: say so rather than guard the API with it. */
+function usable(text: string, file: string): string {
+  const t = text.trim();
+  if (t.length < 16) throw new Error(`${file} must hold a token of at least 16 characters; remove it to have a new one made`);
+  return t;
 }
 
 const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
