@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { showConfirmDialog } from '../widgets/BackKeyDialogs.tsx';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { Navigator, NavigatorView, navigator, useBackKey } from './navigator.tsx';
@@ -73,14 +73,14 @@ describe('browser history as the back key', () => {
 
   test('each page above the first holds a history entry; browser back pops or is caught', async () => {
     render(<NavigatorView />);
-    const base = window.history.length;
     act(() => {
       navigator.reset(<Page name="splash" />, 'SplashScreenPage');
       navigator.push(<Page name="home" catchBack />, 'HomePage');
       navigator.push(<Page name="policy" />, 'PolicyPage');
     });
-    expect(window.history.state).toEqual({ tindaroDepth: 2 });
-    expect(window.history.length).toBeGreaterThanOrEqual(base + 2);
+    // A reset may first step back through entries left from before; pushes follow once it lands.
+    await vi.waitFor(() => expect(window.history.state).toEqual({ tindaroDepth: 2 }));
+    expect(window.history.length).toBeGreaterThanOrEqual(3);
 
     await act(async () => {
       const p = popped();

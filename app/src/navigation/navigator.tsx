@@ -56,6 +56,8 @@ export class Navigator {
   private nextKey = 1;
   private historyDepth = 0;
   private attached = false;
+  /** A step back of our own is on its way; its popstate is no back key. */
+  private traversing = false;
 
   // --- reading -------------------------------------------------------------------
   readonly subscribe = (l: () => void) => {
@@ -211,7 +213,8 @@ export class Navigator {
     const onPop = (ev: PopStateEvent) => {
       const previous = this.historyDepth;
       this.historyDepth = depthOf(ev.state);
-      if (this.historyDepth < previous) this.back();
+      if (this.traversing) this.traversing = false;
+      else if (this.historyDepth < previous) this.back();
       this.syncHistory(win);
     };
     win.addEventListener('popstate', onPop);
@@ -229,16 +232,18 @@ export class Navigator {
   }
 
   private syncHistory(win: Window) {
+    // History steps back asynchronously: pushing before our own step back has landed would
+    // leave the two crossed, and the late popstate would arrive as a spurious back key.
+    if (this.traversing) return;
     const wanted = this.wantedDepth();
     while (this.historyDepth < wanted) {
       this.historyDepth++;
       win.history.pushState({ tindaroDepth: this.historyDepth }, '');
     }
     if (this.historyDepth > wanted) {
-      // The popstate this causes only resets the depth: it does not arrive as a back key.
-      const steps = wanted - this.historyDepth;
-      this.historyDepth = wanted;
-      win.history.go(steps);
+      // The popstate this causes only sets the depth: it does not arrive as a back key.
+      this.traversing = true;
+      win.history.go(wanted - this.historyDepth);
     }
   }
 
