@@ -14,6 +14,11 @@ async function setInvalidCountries(server: TestServer, value: string | null) {
   else await server.admin('PUT', '/admin/v1/settings/invalidCountries', { value });
 }
 
+// The worker's server is shared by this file's tests: each starts with nobody refused.
+test.beforeEach(async ({ server }) => {
+  await setInvalidCountries(server, null);
+});
+
 async function openSignUp(page: Page) {
   await page.clock.install();
   await page.goto('/');
