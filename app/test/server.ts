@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { TestProject } from 'vitest/node';
 /* eslint-disable no-restricted-imports -- the test harness starts the real server; app code never does */
-import { createAuth } from '../../server/src/auth/index.ts';
+import { authFromConfig } from '../../server/src/auth/index.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { buildServer } from '../../server/src/server.ts';
 import { settingsPlugin } from '../../server/src/settings/index.ts';
@@ -67,17 +67,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const server = await buildServer({
     config,
     rules: [...collectionRules, ...openRules],
-    auth: (ctx) =>
-      createAuth({
-        engine: ctx.engine,
-        dataDir: config.dataDir,
-        publicOrigin: config.publicOrigin,
-        host: config.host,
-        allowEmbeddedRemote: false,
-        sessionTtlDays: config.sessionTtlDays,
-        clock: ctx.clock,
-        log: ctx.log,
-      }),
+    auth: authFromConfig(config),
     plugins: [settingsPlugin(), dropWatchesRoute],
     logger: false,
   });

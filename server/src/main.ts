@@ -1,4 +1,4 @@
-import { createAuth } from './auth/index.ts';
+import { authFromConfig } from './auth/index.ts';
 import { loadConfig } from './config.ts';
 import { registerGeo } from './geo/index.ts';
 import { settingsPlugin } from './settings/index.ts';
@@ -22,18 +22,7 @@ let server: BuiltServer;
 try {
   server = await buildServer({
     config,
-    auth: (ctx) =>
-      createAuth({
-        engine: ctx.engine,
-        dataDir: config.dataDir,
-        publicOrigin: config.publicOrigin,
-        host: config.host,
-        ...(config.googleClientId ? { googleClientId: config.googleClientId } : {}),
-        allowEmbeddedRemote: config.allowEmbeddedRemote,
-        sessionTtlDays: config.sessionTtlDays,
-        clock: ctx.clock,
-        log: ctx.log,
-      }),
+    auth: authFromConfig(config),
     plugins: [
       settingsPlugin(),
       (app) => registerGeo(app, config.geoDefaultCountry ? { defaultCountry: config.geoDefaultCountry } : {}),

@@ -3,6 +3,7 @@ import type { JWTVerifyGetKey } from 'jose';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HTTP_STATUS, StoreError } from '@tindaro/protocol';
 import type { ErrorCode } from '@tindaro/protocol';
+import type { Config } from '../config.ts';
 import type { Engine } from '../store/engine.ts';
 import type { Caller } from '../store/rules/types.ts';
 import type { AuthService } from './types.ts';
@@ -40,6 +41,22 @@ function fail(reply: FastifyReply, code: ErrorCode, message: string) {
 }
 
 /** The bearer token of a request, or undefined. */
+/** Sign-in as the settings describe it, made once the server has opened its store. */
+export function authFromConfig(config: Config) {
+  return (ctx: { engine: Engine; clock: () => number; log: FastifyBaseLogger }): Promise<AuthService> =>
+    createAuth({
+      engine: ctx.engine,
+      dataDir: config.dataDir,
+      publicOrigin: config.publicOrigin,
+      host: config.host,
+      ...(config.googleClientId ? { googleClientId: config.googleClientId } : {}),
+      allowEmbeddedRemote: config.allowEmbeddedRemote,
+      sessionTtlDays: config.sessionTtlDays,
+      clock: ctx.clock,
+      log: ctx.log,
+    });
+}
+
 export function bearerToken(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return undefined;

@@ -6,7 +6,7 @@ import { loadConfig } from '../config.ts';
 import { buildServer } from '../server.ts';
 import type { BuiltServer } from '../server.ts';
 import { openSqliteEngine } from '../store/sqlite/engine.ts';
-import { createAuth } from './index.ts';
+import { authFromConfig } from './index.ts';
 
 let dir: string;
 let server: BuiltServer;
@@ -18,11 +18,7 @@ beforeAll(async () => {
     config,
     engine: openSqliteEngine(':memory:'),
     logger: false,
-    auth: (ctx) =>
-      createAuth({
-        engine: ctx.engine, dataDir: dir, publicOrigin: config.publicOrigin, host: config.host,
-        allowEmbeddedRemote: false, sessionTtlDays: 30, clock: ctx.clock, log: ctx.log,
-      }),
+    auth: authFromConfig(config),
   });
 });
 afterAll(async () => {
