@@ -1,4 +1,4 @@
-import { increment } from '@tindaro/protocol';
+import { NEW_USER_DEFAULTS, increment } from '@tindaro/protocol';
 import type { WriteFields } from '@tindaro/protocol';
 import { getAuth, getGoogleSignIn } from '../platform/auth/index.ts';
 import type { Auth, AuthUser, GoogleSignIn } from '../platform/auth/types.ts';
@@ -76,24 +76,14 @@ export class FirebaseAuthServices {
     const idToken = await this.registrationToken();
     const country = (await this.firestoreServices.getCountryForSignup()).country;
     const users = new Users({
+      ...NEW_USER_DEFAULTS,
       uid: user.uid,
       name: user.displayName,
       country,
       email: user.email,
-      watchVideoTimer: 0,
-      freeCashTimer: 0,
       idToken,
-      points: 0,
-      clicks: 0,
-      clicks_left: 200,
       profile_photo: user.photoURL,
       createdOn: this.nowText(),
-      hourlyTimer: 0,
-      sumTimer: 0,
-      multiplyTimer: 0,
-      referralId: '',
-      activePlan: 'Basic',
-      nextClaim: 1,
       today: dayOfMonth(this.clock?.()),
     });
     this.users = users;

@@ -1,4 +1,4 @@
-import { StoreError, arrayUnion, increment, isInteger } from '@tindaro/protocol';
+import { DAILY_CLICKS, LEADERBOARD_LIMIT, RECORD_VERSION, StoreError, arrayUnion, increment, isInteger } from '@tindaro/protocol';
 import type { Fields, Value, WriteFields } from '@tindaro/protocol';
 import { getAuth } from '../platform/auth/index.ts';
 import type { Auth, AuthUser } from '../platform/auth/types.ts';
@@ -152,7 +152,7 @@ export class FirestoreServices {
   /** The daily reset; the dashboard decides when it is due. */
   async addToday(): Promise<void> {
     const { uid } = this.user();
-    await this.userRef(uid).update({ clicks_left: 200, today: dayOfMonth(this.now()), version: '9' });
+    await this.userRef(uid).update({ clicks_left: DAILY_CLICKS, today: dayOfMonth(this.now()), version: RECORD_VERSION });
   }
 
   /** A next-allowed time, in whole epoch seconds. */
@@ -304,7 +304,7 @@ export class FirestoreServices {
         uid,
         title: 'Withdrawal to ' + method.toLowerCase(),
         clicks,
-        version: '9',
+        version: RECORD_VERSION,
       };
       const id = uid + this.nowText();
       const batch = this.store.batch();
@@ -359,9 +359,9 @@ export class FirestoreServices {
     return this.docField('GeneralInfomations/lastUpdated', 'lastNotificeDate', 'text');
   }
 
-  /** The 50 users with the most points, highest first. */
+  /** The leaderboard: the users with the most points, highest first. */
   async getTopUsers(): Promise<DocumentSnapshot[]> {
-    const s = await this.store.collection('Users').orderBy('points', 'desc').limit(50).get();
+    const s = await this.store.collection('Users').orderBy('points', 'desc').limit(LEADERBOARD_LIMIT).get();
     return s.docs;
   }
 

@@ -1,4 +1,7 @@
-import type { Query } from '@tindaro/protocol';
+import {
+  DAILY_CLICKS, LEADERBOARD_LIMIT, NEW_USER_DEFAULTS, NEW_USER_FIELDS, PUBLIC_USER_FIELDS, RECORD_VERSION, REWARD_BY_TIMER,
+} from '@tindaro/protocol';
+import type { NewUserField, Query } from '@tindaro/protocol';
 import type { CollectionRules, RuleChange, RuleContext } from '../types.ts';
 import {
   changedFields, changedFieldsPass, createsExactly, isDay, isInt, isOwner, isText, isTextOrEmpty,
@@ -6,17 +9,6 @@ import {
 } from './helpers.ts';
 import { isWithdrawal } from './withdrawRequest.ts';
 
-/** The economy: what each earning page pays, and how long its timer then stays closed. */
-export const REWARD_PAGES: Record<string, { points: number; minutes: number }> = {
-  nextClaim: { points: 1_000_000, minutes: 12 },
-  hourlyTimer: { points: 500_000, minutes: 8 },
-  freeCashTimer: { points: 500_000, minutes: 8 },
-  watchVideoTimer: { points: 500_000, minutes: 8 },
-  sumTimer: { points: 500_000, minutes: 8 },
-  multiplyTimer: { points: 500_000, minutes: 8 },
-};
-
-export const DAILY_CLICKS = 200;
 /** How far the phone's clock may run ahead of ours when it decides a timer has passed. */
 export const TIMER_EARLY_SECONDS = 30;
 /** How far the new timer may be from our now + the page's interval. */
@@ -24,32 +16,27 @@ export const TIMER_SLACK_SECONDS = 60;
 /** A daily reset at most this often, whatever day the phone claims it is. */
 export const RESET_MIN_GAP_MS = 20 * 3_600_000;
 
-/** What the leaderboard (and anyone but the owner) may see of a user. */
-export const PUBLIC_USER_FIELDS = ['uid', 'name', 'country', 'points', 'profile_photo'] as const;
-export const LEADERBOARD_LIMIT = 50;
-
-/** The record first sign-in writes, with the check of each field. */
-const NEW_USER: Record<string, (v: unknown, ctx: RuleContext, uid: string) => boolean> = {
+/** The checks of the new record's fields that do not start at a fixed value. */
+const NEW_USER_CHECKS: Record<Exclude<NewUserField, keyof typeof NEW_USER_DEFAULTS>, (v: unknown, ctx: RuleContext, uid: string) => boolean> = {
   uid: (v, _ctx, uid) => v === uid,
   name: isTextOrEmpty,
   country: isTextOrEmpty,
   email: (v, ctx) => ctx.caller.kind === 'user' && ctx.caller.email !== null && v === ctx.caller.email,
-  watchVideoTimer: (v) => v === 0,
-  freeCashTimer: (v) => v === 0,
   idToken: isText,
-  points: (v) => v === 0,
-  clicks: (v) => v === 0,
-  clicks_left: (v) => v === DAILY_CLICKS,
   profile_photo: isTextOrEmpty,
   createdOn: isText,
-  hourlyTimer: (v) => v === 0,
-  sumTimer: (v) => v === 0,
-  multiplyTimer: (v) => v === 0,
-  referralId: (v) => v === '',
-  activePlan: (v) => v === 'Basic',
-  nextClaim: (v) => v === 1,
   today: isDay,
 };
+
+/** The record first sign-in writes, with the check of each field. */
+const NEW_USER: Record<string, (v: unknown, ctx: RuleContext, uid: string) => boolean> = Object.fromEntries(
+  NEW_USER_FIELDS.map((f) => {
+    const check = Object.hasOwn(NEW_USER_DEFAULTS, f)
+      ? (v: unknown) => v === NEW_USER_DEFAULTS[f as keyof typeof NEW_USER_DEFAULTS]
+      : NEW_USER_CHECKS[f as keyof typeof NEW_USER_CHECKS];
+    return [f, check];
+  }),
+);
 
 function isSignUp(ctx: RuleContext, change: RuleChange): boolean {
   if (!createsExactly(change, Object.keys(NEW_USER))) return false;
@@ -68,10 +55,10 @@ const EDITS: Record<string, (v: unknown) => boolean>[] = [
 function isReward(ctx: RuleContext, change: RuleChange): boolean {
   const { before, after } = change;
   if (before === null || after === null) return false;
-  const timers = changedFields(change).filter((f) => Object.hasOwn(REWARD_PAGES, f));
+  const timers = changedFields(change).filter((f) => REWARD_BY_TIMER.has(f));
   if (timers.length !== 1) return false;
   const timer = timers[0]!;
-  const page = REWARD_PAGES[timer]!;
+  const page = REWARD_BY_TIMER.get(timer)!;
   if (!onlyChanged(change, ['points', 'clicks', 'clicks_left', timer])) return false;
   const nowSec = Math.round(ctx.now / 1000);
   const stored = before[timer] ?? 0;
@@ -89,7 +76,7 @@ function isDailyReset(ctx: RuleContext, change: RuleChange): boolean {
   const { before, after } = change;
   if (before === null || after === null || ctx.also === undefined) return false;
   if (!onlyChanged(change, ['clicks_left', 'today', 'version'])) return false;
-  if (after.clicks_left !== DAILY_CLICKS || after.version !== '9') return false;
+  if (after.clicks_left !== DAILY_CLICKS || after.version !== RECORD_VERSION) return false;
   if (!isInt(after.today) || after.today === before.today || !plausibleDays(ctx.now).has(after.today)) return false;
   const mark = `__resets__/${change.id}`;
   const last = ctx.get(mark)?.at;

@@ -1,9 +1,7 @@
-import { valuesEqual } from '@tindaro/protocol';
+import { MIN_WITHDRAWAL_POINTS, RECORD_VERSION, valuesEqual } from '@tindaro/protocol';
 import type { CollectionRules, RuleChange, RuleContext } from '../types.ts';
 import { callerUid, createsExactly, isInt, isText, onlyChanged, segments } from './helpers.ts';
 
-/** 50 Doge. */
-export const MIN_WITHDRAWAL_POINTS = 5_000_000_000;
 export const WITHDRAWAL_METHODS = ['COINBASE', 'FAUCETPAY'] as const;
 
 const REQUEST_FIELDS = ['points', 'date', 'method', 'status', 'wallet_address', 'uid', 'title', 'clicks', 'version'];
@@ -41,7 +39,7 @@ export function isWithdrawal(ctx: RuleContext, batch: readonly RuleChange[]): bo
     r.uid === uid &&
     isText(r.date) &&
     isText(r.wallet_address) && r.wallet_address.length > 0 &&
-    r.version === '9'
+    r.version === RECORD_VERSION
   );
 }
 

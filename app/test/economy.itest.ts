@@ -1,0 +1,107 @@
+/**
+ * The app's own earning, reset and withdrawal writes, made by its services from the shared
+ * economy table, are exactly what the server's rules accept; one point or one day off is not.
+ */
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import WebSocket from 'ws';
+import {
+  DAILY_CLICKS, LEADERBOARD_LIMIT, MIN_WITHDRAWAL_POINTS, NEW_USER_FIELDS, REWARDS, increment,
+} from '@tindaro/protocol';
+import type { Fields, Write } from '@tindaro/protocol';
+import { Country } from '../src/models/Country.ts';
+import { Users } from '../src/models/Users.ts';
+import type { Auth, AuthUser, GoogleSignIn } from '../src/platform/auth/types.ts';
+import { createStore } from '../src/platform/store/index.ts';
+import type { StoreClient } from '../src/platform/store/index.ts';
+import { FirebaseAuthServices } from '../src/services/FirebaseAuthServices.ts';
+import { FirestoreServices } from '../src/services/FirestoreServices.ts';
+
+const base = inject('serverUrl');
+const adminToken = inject('adminToken');
+const clients: StoreClient[] = [];
+afterAll(() => clients.forEach((c) => c.close()));
+
+async function post(path: string, body: unknown, token?: string): Promise<unknown> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json: unknown = await res.json();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+const admin = {
+  commit: (writes: Write[]) => post('/admin/v1/commit', { writes }, adminToken),
+  get: async (path: string) => ((await post('/admin/v1/get', { path }, adminToken)) as { data?: Fields }).data,
+};
+
+// Sign-up counts the user in the deployment's total.
+beforeAll(() => admin.commit([{ op: 'set', path: 'GeneralInfomations/total', data: { users: increment(0) }, merge: true }]));
+
+let seq = 0;
+
+/** A new account signed up by the app's own sign-in service against the real store. */
+async function signUp() {
+  const email = `econ${Date.now().toString(36)}${seq++}@example.com`;
+  const { idToken } = (await post('/auth/embedded/token', { email, name: 'Econ', picture: '' })) as { idToken: string };
+  const { token, user } = (await post('/auth/v1/session', { idToken })) as { token: string; user: AuthUser };
+  const store = createStore({ baseUrl: base, token: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  clients.push(store);
+  const auth = { currentUser: user, sessionToken: () => token } as Auth;
+  await new FirebaseAuthServices({
+    store,
+    auth,
+    googleSignIn: {} as GoogleSignIn,
+    firestoreServices: { getCountryForSignup: async () => Country.fromJson({ status: 'success', country: 'India' }) },
+    registrationToken: async () => 'push',
+  }).addToDb(user);
+  return { user, store, services: new FirestoreServices({ store, auth }), doc: () => admin.get('Users/' + user.uid) };
+}
+
+describe('the app and the rules share one economy', () => {
+  test('sign-up writes the new-user record the rules accept, with the fields the record holds', async () => {
+    const u = await signUp();
+    const stored = await u.doc();
+    expect(Object.keys(stored!).sort()).toEqual([...NEW_USER_FIELDS].sort());
+    expect(Object.keys(new Users().toMap())).toEqual([...NEW_USER_FIELDS]);
+    expect(stored!.clicks_left).toBe(DAILY_CLICKS);
+  });
+
+  test('every earning page pays its amount and closes for its interval; one point more is refused', async () => {
+    const u = await signUp();
+    const pages = Object.values(REWARDS);
+    for (const page of pages) {
+      expect(await u.services.addPointsForAction(page.points + 1, page.timer, page.minutes), `${page.timer} + 1`).toBe(false);
+      expect(await u.services.addPointsForAction(page.points, page.timer, page.minutes), page.timer).toBe(true);
+    }
+    const stored = await u.doc();
+    expect(stored!.points).toBe(pages.reduce((sum, p) => sum + p.points, 0));
+    expect(stored!.clicks_left).toBe(DAILY_CLICKS - pages.length);
+  });
+
+  test('the daily reset restores the daily claims', async () => {
+    const u = await signUp();
+    const farDay = ((new Date().getUTCDate() + 14) % 31) + 1;
+    await admin.commit([{ op: 'update', path: 'Users/' + u.user.uid, data: { clicks_left: 3, today: farDay } }]);
+    await u.services.addToday();
+    expect((await u.doc())!.clicks_left).toBe(DAILY_CLICKS);
+  });
+
+  test('a withdrawal is allowed from the minimum balance, not one point below', async () => {
+    const u = await signUp();
+    const path = 'Users/' + u.user.uid;
+    await admin.commit([{ op: 'update', path, data: { points: MIN_WITHDRAWAL_POINTS - 1 } }]);
+    expect(await u.services.addWithdrawRequest('FAUCETPAY', 0, 'me@faucet.io', 0)).toBe(false);
+    await admin.commit([{ op: 'update', path, data: { points: increment(1) } }]);
+    expect(await u.services.addWithdrawRequest('FAUCETPAY', 0, 'me@faucet.io', 0)).toBe(true);
+  });
+
+  test('the leaderboard asks for what the rules allow, and no more', async () => {
+    const u = await signUp();
+    await expect(u.services.getTopUsers()).resolves.toBeInstanceOf(Array);
+    const more = u.store.collection('Users').orderBy('points', 'desc').limit(LEADERBOARD_LIMIT + 1).get();
+    await expect(more).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
