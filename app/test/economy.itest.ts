@@ -2,7 +2,7 @@
  * The app's own earning, reset and withdrawal writes, made by its services from the shared
  * economy table, are exactly what the server's rules accept; one point or one day off is not.
  */
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { afterAll, describe, expect, inject, test } from 'vitest';
 import WebSocket from 'ws';
 import {
   DAILY_CLICKS, LEADERBOARD_LIMIT, MIN_WITHDRAWAL_POINTS, NEW_USER_FIELDS, REWARDS, increment,
@@ -36,9 +36,6 @@ const admin = {
   commit: (writes: Write[]) => post('/admin/v1/commit', { writes }, adminToken),
   get: async (path: string) => ((await post('/admin/v1/get', { path }, adminToken)) as { data?: Fields }).data,
 };
-
-// Sign-up counts the user in the deployment's total.
-beforeAll(() => admin.commit([{ op: 'set', path: 'GeneralInfomations/total', data: { users: increment(0) }, merge: true }]));
 
 let seq = 0;
 

@@ -1,7 +1,7 @@
 /**
- * Starts the real server once for the app's tests against it, on a free loopback port
- * with a temporary data directory, and hands its address and admin token to the tests
- * (`inject('serverUrl')`, `inject('adminToken')`).
+ * Starts the server users run (its composition, plugins and first-start seed) once for the
+ * app's tests against it, on a free loopback port with a temporary data directory, and hands
+ * its address and admin token to the tests (`inject('serverUrl')`, `inject('adminToken')`).
  *
  * Besides every collection the app uses, it allows everything on a few `t_*`
  * collections that only the store client's tests touch.
@@ -14,12 +14,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { TestProject } from 'vitest/node';
 /* eslint-disable no-restricted-imports -- the test harness starts the real server; app code never does */
-import { authFromConfig } from '../../server/src/auth/index.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { buildServer } from '../../server/src/server.ts';
-import { settingsPlugin } from '../../server/src/settings/index.ts';
 import { collectionRules } from '../../server/src/store/rules/collections/index.ts';
 import type { CollectionRules } from '../../server/src/store/rules/types.ts';
+import { createTindaro } from '../../server/src/tindaro.ts';
 /* eslint-enable no-restricted-imports */
 
 export const TEST_COLLECTIONS = ['t_docs', 't_items', 't_docs/{id}/t_sub'] as const;
@@ -64,11 +62,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // Long enough that a second fetch in a test is always the throttled one.
     TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS: '60000',
   });
-  const server = await buildServer({
-    config,
+  const server = await createTindaro(config, {
     rules: [...collectionRules, ...openRules],
-    auth: authFromConfig(config),
-    plugins: [settingsPlugin(), dropWatchesRoute],
+    plugins: [dropWatchesRoute],
     logger: false,
   });
   await server.app.listen({ port, host: '127.0.0.1' });

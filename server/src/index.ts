@@ -1,4 +1,6 @@
 export { buildServer, SQLITE_FILE } from './server.ts';
+export { createTindaro, defaultPlugins } from './tindaro.ts';
+export type { TindaroOptions } from './tindaro.ts';
 export type { BuildOptions, BuiltServer, ServerContext, ServerPlugin } from './server.ts';
 export { loadConfig } from './config.ts';
 export type { Config } from './config.ts';

@@ -1,10 +1,7 @@
-import { authFromConfig } from './auth/index.ts';
 import { loadConfig } from './config.ts';
-import { registerGeo } from './geo/index.ts';
-import { settingsPlugin } from './settings/index.ts';
 import type { Config } from './config.ts';
-import { buildServer } from './server.ts';
 import type { BuiltServer } from './server.ts';
+import { createTindaro } from './tindaro.ts';
 
 function die(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -20,18 +17,7 @@ try {
 
 let server: BuiltServer;
 try {
-  server = await buildServer({
-    config,
-    auth: authFromConfig(config),
-    plugins: [
-      settingsPlugin(),
-      (app) => registerGeo(app, config.geoDefaultCountry ? { defaultCountry: config.geoDefaultCountry } : {}),
-    ],
-  });
-  // A new deployment counts its users from the start; adding 0 leaves an existing count alone.
-  await server.engine.commit([
-    { op: 'set', path: 'GeneralInfomations/total', data: { users: { $increment: 0 } }, merge: true },
-  ]);
+  server = await createTindaro(config);
   await server.app.listen({ port: config.port, host: config.host });
 } catch (e) {
   die(`Tindaro could not start: ${(e as Error).message}`);

@@ -143,7 +143,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   });
   await app.register(adminRoutes, { store, auth: ctx.adminAuth, clock });
   if (auth) await auth.register(app);
-  for (const plugin of options.plugins ?? []) await plugin(app, ctx);
+  // Each in its own scope, so a plugin's hooks and error handler stay its own.
+  for (const plugin of options.plugins ?? []) await app.register(async (scope) => plugin(scope, ctx));
   await appStatic(app, { appDir: config.appDir });
 
   let closing: Promise<void> | null = null;

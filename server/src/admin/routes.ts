@@ -113,18 +113,7 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
 
   app.post(`${ADMIN_PREFIX}/init`, async () => {
     const path = 'GeneralInfomations/total';
-    let created = true;
-    // Checked inside the commit, so two inits at once cannot both reset the count.
-    await store.engine
-      .commit([{ op: 'set', path, data: { users: 0 }, merge: true }], (changes) => {
-        if (changes[0]?.before) {
-          created = false;
-          throw new StoreError('failed-precondition', 'exists');
-        }
-      })
-      .catch((e: unknown) => {
-        if (created) throw e;
-      });
+    const created = await store.createIfAbsent(OPERATOR, path, { users: 0 });
     return { path, created };
   });
 

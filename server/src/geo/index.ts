@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServerPlugin } from '../server.ts';
 import { openGeoLookup } from './lookup.ts';
 
 export type { CountryAnswer, FailAnswer, GeoAnswer, GeoLookup } from './lookup.ts';
@@ -14,4 +15,9 @@ export async function registerGeo(app: FastifyInstance, opts: { defaultCountry?:
     reply.header('cache-control', 'no-store');
     return lookup(req.ip);
   });
+}
+
+/** The geolocation route with the configured default country. */
+export function geoPlugin(): ServerPlugin {
+  return (app, ctx) => registerGeo(app, ctx.config.geoDefaultCountry ? { defaultCountry: ctx.config.geoDefaultCountry } : {});
 }

@@ -1,5 +1,5 @@
 import { splitDocPath, StoreError } from '@tindaro/protocol';
-import type { CommitResponse, DocSnapshot, Query, Write } from '@tindaro/protocol';
+import type { CommitResponse, DocSnapshot, Fields, Query, Write } from '@tindaro/protocol';
 import type { Engine, StoredDoc } from './engine.ts';
 import { project } from './rules/evaluator.ts';
 import type { Rules } from './rules/evaluator.ts';
@@ -22,7 +22,7 @@ function asStoreError(e: unknown): StoreError {
  */
 export class StoreService {
   constructor(
-    readonly engine: Engine,
+    private readonly engine: Engine,
     readonly rules: Rules,
     private readonly hub: LiveFeed,
     private readonly clock: () => number = Date.now,
@@ -67,6 +67,26 @@ export class StoreService {
     } catch (e) {
       throw await this.refusalFor(caller, writes, e, now);
     }
+  }
+
+  /**
+   * Operators only: creates the document unless one is stored at `path`, decided inside the
+   * commit, so two callers at once cannot both create it. True when it was created.
+   */
+  async createIfAbsent(caller: Caller, path: string, data: Fields): Promise<boolean> {
+    if (caller.kind !== 'admin') throw new StoreError('permission-denied', `creating ${path} is not allowed`);
+    let created = true;
+    await this.engine
+      .commit([{ op: 'set', path, data }], (changes) => {
+        if (changes[0]?.before) {
+          created = false;
+          throw new StoreError('failed-precondition', 'exists');
+        }
+      })
+      .catch((e: unknown) => {
+        if (created) throw e;
+      });
+    return created;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { arrayUnion, increment, StoreError } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
+import type { Engine } from '../../engine.ts';
 import { LiveHub } from '../../live/hub.ts';
 import { StoreService } from '../../service.ts';
 import { openSqliteEngine } from '../../sqlite/engine.ts';
@@ -219,12 +220,18 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((close) => close()));
 });
 
+/** The engine under each service, to look at what was stored past the rules. */
+const engines = new WeakMap<StoreService, Engine>();
+const stored = (store: StoreService): Engine => engines.get(store)!;
+
 async function storeWith(setup: Record<string, Fields | null>): Promise<StoreService> {
   const engine = openSqliteEngine(':memory:');
   open.push(() => engine.close());
   const docs = Object.entries({ ...BASE, ...setup }).filter(([, d]) => d !== null);
   await engine.commit(docs.map(([path, data]) => ({ op: 'set', path, data: data! })));
-  return new StoreService(engine, createRules(collectionRules), new LiveHub(engine), () => NOW);
+  const store = new StoreService(engine, createRules(collectionRules), new LiveHub(engine), () => NOW);
+  engines.set(store, engine);
+  return store;
 }
 
 async function run(store: StoreService, caller: Caller, act: Action): Promise<Record<string, string[]>> {
@@ -249,14 +256,14 @@ async function outcome(p: Promise<unknown>): Promise<string> {
 describe('the faucet’s rules', () => {
   it.each(flows)('$name → $expect', async (flow) => {
     const store = await storeWith(flow.setup ?? {});
-    const before = await store.engine.query({ collection: 'Users' });
+    const before = await stored(store).query({ collection: 'Users' });
     const seen = run(store, flow.caller ?? alice, flow.act);
     expect(await outcome(seen)).toBe(flow.expect);
     if (flow.expect === 'ok') {
       for (const [path, fields] of Object.entries(flow.sees ?? {})) expect((await seen)[path]).toEqual([...fields].sort());
     } else {
       // A refused commit leaves every record as it was.
-      expect(await store.engine.query({ collection: 'Users' })).toEqual(before);
+      expect(await stored(store).query({ collection: 'Users' })).toEqual(before);
     }
   });
 
@@ -265,7 +272,7 @@ describe('the faucet’s rules', () => {
     const count = (): Promise<unknown> => store.commit(alice, [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }]);
     expect(await outcome(count())).toBe('ok');
     expect(await outcome(count())).toBe('permission-denied');
-    expect((await store.engine.get('GeneralInfomations/total'))?.data.users).toBe(3);
+    expect((await stored(store).get('GeneralInfomations/total'))?.data.users).toBe(3);
   });
 
   it('resets the daily claims once, then not again the next hours', async () => {
@@ -274,7 +281,7 @@ describe('the faucet’s rules', () => {
     expect(await outcome(reset(4))).toBe('ok');
     expect(await outcome(store.commit(alice, [reward(500_000, 'sumTimer', 8)]))).toBe('ok');
     expect(await outcome(reset(5))).toBe('permission-denied');
-    expect((await store.engine.get('Users/alice'))?.data.clicks_left).toBe(199);
+    expect((await stored(store).get('Users/alice'))?.data.clicks_left).toBe(199);
   });
 
   it('keeps every entrant of a giveaway event', async () => {
@@ -282,7 +289,7 @@ describe('the faucet’s rules', () => {
     await store.commit(alice, [enter('alice')]);
     await store.commit(bob, [enter('bob')]);
     await store.commit(alice, [enter('alice')]);
-    expect((await store.engine.get('WeeklyEvent/2021_3_week_one'))?.data).toEqual({ participants: ['alice', 'bob'] });
+    expect((await stored(store).get('WeeklyEvent/2021_3_week_one'))?.data).toEqual({ participants: ['alice', 'bob'] });
   });
 
   it('applies one of two rewards racing for the same timer', async () => {
@@ -290,13 +297,13 @@ describe('the faucet’s rules', () => {
     const claim = (): Promise<unknown> => store.commit(alice, [reward(1_000_000, 'nextClaim', 12)]);
     const results = await Promise.all([outcome(claim()), outcome(claim())]);
     expect(results.sort()).toEqual(['ok', 'permission-denied']);
-    expect((await store.engine.get('Users/alice'))?.data).toMatchObject({ points: 1_000_000, clicks: 1, clicks_left: 199, nextClaim: NOW_S + 720 });
+    expect((await stored(store).get('Users/alice'))?.data).toMatchObject({ points: 1_000_000, clicks: 1, clicks_left: 199, nextClaim: NOW_S + 720 });
   });
 
   it('pays one balance out once when two withdrawals race', async () => {
     const store = await storeWith(withAlice({ points: RICH, clicks: 12 }));
     const results = await Promise.all([outcome(store.commit(alice, withdrawal())), outcome(store.commit(alice, withdrawal({}, ID + '9')))]);
     expect(results.filter((r) => r === 'ok')).toHaveLength(1);
-    expect((await store.engine.get('Users/alice'))?.data).toMatchObject({ points: 0, clicks: 0 });
+    expect((await stored(store).get('Users/alice'))?.data).toMatchObject({ points: 0, clicks: 0 });
   });
 });

@@ -1,0 +1,45 @@
+import { authFromConfig } from './auth/index.ts';
+import type { Config } from './config.ts';
+import { geoPlugin } from './geo/index.ts';
+import { buildServer } from './server.ts';
+import type { BuildOptions, BuiltServer, ServerPlugin } from './server.ts';
+import { settingsPlugin } from './settings/index.ts';
+import type { StoreService } from './store/service.ts';
+
+/** The features every deployment serves, registered in this order; add new ones here, one a line. */
+export function defaultPlugins(): ServerPlugin[] {
+  return [
+    settingsPlugin(),
+    geoPlugin(),
+  ];
+}
+
+export interface TindaroOptions extends Omit<BuildOptions, 'config' | 'plugins'> {
+  /** Registered after the default plugins (a test's own routes). */
+  plugins?: ServerPlugin[];
+}
+
+/** What a new deployment needs before its first user: the user count, from 0; an existing count is left alone. */
+export async function seed(store: StoreService): Promise<void> {
+  await store.commit({ kind: 'admin' }, [
+    { op: 'set', path: 'GeneralInfomations/total', data: { users: { $increment: 0 } }, merge: true },
+  ]);
+}
+
+/** The server that users run: sign-in from the settings, the default plugins, and the first-start seed. */
+export async function createTindaro(config: Config, options: TindaroOptions = {}): Promise<BuiltServer> {
+  const { plugins = [], ...rest } = options;
+  const server = await buildServer({
+    auth: authFromConfig(config),
+    ...rest,
+    config,
+    plugins: [...defaultPlugins(), ...plugins],
+  });
+  try {
+    await seed(server.store);
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  return server;
+}
