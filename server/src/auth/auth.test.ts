@@ -31,7 +31,7 @@ function memoryEngine(): Engine & { docs: Map<string, Fields> } {
         if (w.op === 'delete') return { path: w.path, before: docs.get(w.path) ?? null, after: null };
         throw new Error(`unsupported write ${w.op}`);
       });
-      check?.(changes, { get: (p) => docs.get(p) ?? null });
+      await check?.(changes, { get: (p) => Promise.resolve(docs.get(p) ?? null) });
       for (const c of changes) {
         if (c.after) docs.set(c.path, c.after);
         else docs.delete(c.path);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
-import type { Change, Engine } from './engine.ts';
+import type { Change, Engine, TxnView } from './engine.ts';
 
 /**
  * The behaviour every document engine must show. Each engine's test file calls this
@@ -143,9 +143,9 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
         let seen: Change[] = [];
         let viewed: Fields | null = null;
         await rejects(
-          engine.commit([{ op: 'update', path: 'Users/u1', data: { points: { $increment: 4 } } }], (changes, txn) => {
+          engine.commit([{ op: 'update', path: 'Users/u1', data: { points: { $increment: 4 } } }], async (changes, txn) => {
             seen = changes;
-            viewed = txn.get('Users/u1');
+            viewed = await txn.get('Users/u1');
             throw new StoreError('permission-denied', 'no');
           }),
           'permission-denied',
@@ -160,6 +160,25 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
           { op: 'set', path: '__counted__/u1', data: { at: 1 } },
         ]);
         expect(await data('__counted__/u1')).toEqual({ at: 1 });
+      });
+
+      it('an asynchronous check sees a state no other commit changes under it', async () => {
+        await seed({ 'Users/u1': { points: 0 } });
+        // Per commit, what its (last) check saw: the change's before, and the stored view.
+        const seen = new Map<number, [Fields | null, Fields | null]>();
+        const slowCheck = (n: number) => async (changes: Change[], txn: TxnView) => {
+          const stored = await txn.get('Users/u1');
+          await new Promise((r) => setImmediate(r));
+          seen.set(n, [changes[0]!.before, stored]);
+        };
+        const inc: Write[] = [{ op: 'update', path: 'Users/u1', data: { points: { $increment: 1 } } }];
+        await Promise.all([0, 1, 2, 3].map((n) => engine.commit(inc, slowCheck(n))));
+        expect((await data('Users/u1'))!.points).toBe(4);
+        const befores = [...seen.values()].map(([before, stored]) => {
+          expect(stored).toEqual(before);
+          return before!.points;
+        });
+        expect(befores.sort()).toEqual([0, 1, 2, 3]);
       });
 
       it('counts every one of 50 concurrent increments', async () => {

@@ -16,16 +16,17 @@ export interface Change {
 
 /** Reads inside the commit's transaction: what is stored now, before this commit. */
 export interface TxnView {
-  get(path: string): Fields | null;
+  get(path: string): Promise<Fields | null>;
 }
 
 /**
  * Runs inside the commit's transaction once every write has been resolved (transforms
- * applied), with one Change per touched document in first-touch order. Throwing aborts
- * the whole commit. It may return extra writes for internal bookkeeping (paths under
- * reserved "__name__" collections), applied in the same transaction without a check.
+ * applied), with one Change per touched document in first-touch order. Throwing (or
+ * rejecting) aborts the whole commit. It may return extra writes for internal bookkeeping
+ * (paths under reserved "__name__" collections), applied in the same transaction without
+ * a check. It may be asynchronous; no other commit's writes land while it runs.
  */
-export type CommitCheck = (changes: Change[], txn: TxnView) => Write[] | void;
+export type CommitCheck = (changes: Change[], txn: TxnView) => Write[] | void | Promise<Write[] | void>;
 
 export interface CommitResult {
   /** The document path each write touched, in order (generated ids filled in). */

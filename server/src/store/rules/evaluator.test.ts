@@ -39,7 +39,7 @@ const sample: CollectionRules[] = [
 ];
 
 const rules = createRules(sample);
-const view = (docs: Record<string, Fields>): TxnView => ({ get: (p) => docs[p] ?? null });
+const view = (docs: Record<string, Fields>): TxnView => ({ get: (p) => Promise.resolve(docs[p] ?? null) });
 const change = (path: string, after: Fields | null, before: Fields | null = null): Change => ({ path, before, after });
 
 describe('read', () => {
@@ -76,49 +76,66 @@ describe('query', () => {
 });
 
 describe('checkCommit', () => {
-  const denied = (fn: () => unknown, path: string) => {
-    try {
-      fn();
-    } catch (e) {
-      expect(e).toBeInstanceOf(StoreError);
-      expect((e as StoreError).code).toBe('permission-denied');
-      expect((e as StoreError).message).toContain(path);
-      return;
-    }
-    throw new Error('expected a refusal');
+  const denied = async (fn: () => Promise<unknown>, path: string) => {
+    const e = await fn().then(() => null, (err: unknown) => err);
+    expect(e).toBeInstanceOf(StoreError);
+    expect((e as StoreError).code).toBe('permission-denied');
+    expect((e as StoreError).message).toContain(path);
   };
 
-  it('allows what the rules allow and refuses, naming the path, what they do not', () => {
-    expect(rules.checkCommit(alice, [change('Users/alice', { n: 1 })], view({}), 0)).toEqual([]);
-    denied(() => rules.checkCommit(alice, [change('Users/alice', { n: 1 }), change('Users/bob', { n: 1 })], view({}), 0), 'Users/bob');
-    denied(() => rules.checkCommit(alice, [change('Users/alice', null, { n: 1 })], view({}), 0), 'Users/alice');
-    denied(() => rules.checkCommit(anon, [change('Unknown/x', { n: 1 })], view({}), 0), 'Unknown/x');
-    denied(() => rules.checkCommit(alice, [change('Sloppy/s', { n: 1 })], view({}), 0), 'Sloppy/s');
+  it('allows what the rules allow and refuses, naming the path, what they do not', async () => {
+    expect(await rules.checkCommit(alice, [change('Users/alice', { n: 1 })], view({}), 0)).toEqual([]);
+    await denied(() => rules.checkCommit(alice, [change('Users/alice', { n: 1 }), change('Users/bob', { n: 1 })], view({}), 0), 'Users/bob');
+    await denied(() => rules.checkCommit(alice, [change('Users/alice', null, { n: 1 })], view({}), 0), 'Users/alice');
+    await denied(() => rules.checkCommit(anon, [change('Unknown/x', { n: 1 })], view({}), 0), 'Unknown/x');
+    await denied(() => rules.checkCommit(alice, [change('Sloppy/s', { n: 1 })], view({}), 0), 'Sloppy/s');
   });
 
-  it('refuses reserved paths to users even where a rule would match', () => {
+  it('refuses reserved paths to users even where a rule would match', async () => {
     const open = createRules([{ collection: '__counted__', write: () => true }]);
-    denied(() => open.checkCommit(alice, [change('__counted__/alice', { n: 1 })], view({}), 0), '__counted__/alice');
+    await denied(() => open.checkCommit(alice, [change('__counted__/alice', { n: 1 })], view({}), 0), '__counted__/alice');
   });
 
-  it('gives rules the whole batch, the stored state and the clock, and returns their bookkeeping writes', () => {
+  it('gives rules the whole batch, the stored state and the clock, and returns their bookkeeping writes', async () => {
     const batch = [change('Users/alice', { n: 1 }), change('Counters/c', { n: 2 }, { n: 1 })];
-    expect(rules.checkCommit(alice, batch, view({ 'Counters/c': { n: 1 } }), 42)).toEqual([
+    expect(await rules.checkCommit(alice, batch, view({ 'Counters/c': { n: 1 } }), 42)).toEqual([
       { op: 'set', path: '__counted__/alice', data: { at: 42 } },
     ]);
-    denied(() => rules.checkCommit(alice, [change('Counters/c', { n: 2 })], view({ 'Counters/c': { n: 1 } }), 0), 'Counters/c');
-    denied(() => rules.checkCommit(alice, batch, view({}), 0), 'Counters/c');
+    await denied(() => rules.checkCommit(alice, [change('Counters/c', { n: 2 })], view({ 'Counters/c': { n: 1 } }), 0), 'Counters/c');
+    await denied(() => rules.checkCommit(alice, batch, view({}), 0), 'Counters/c');
   });
 
-  it('lets operators through without asking the rules', () => {
-    expect(rules.checkCommit(admin, [change('__x__/y', { n: 1 }), change('Unknown/x', null)], view({}), 0)).toEqual([]);
+  it('lets operators through without asking the rules', async () => {
+    expect(await rules.checkCommit(admin, [change('__x__/y', { n: 1 }), change('Unknown/x', null)], view({}), 0)).toEqual([]);
   });
 
-  it('refuses a bookkeeping write outside the reserved collections', () => {
+  it('refuses a bookkeeping write outside the reserved collections', async () => {
     const leaky = createRules([
       { collection: 'A', write: (ctx) => (ctx.also?.({ op: 'set', path: 'Users/bob', data: {} }), true) },
     ]);
-    expect(() => leaky.checkCommit(alice, [change('A/a', {})], view({}), 0)).toThrow(/reserved/);
+    await expect(leaky.checkCommit(alice, [change('A/a', {})], view({}), 0)).rejects.toThrow(/reserved/);
+  });
+
+  it('reads each document a rule asks for through the transaction once, and keeps only the last run\'s bookkeeping', async () => {
+    const reads: string[] = [];
+    const txn: TxnView = {
+      get: async (p) => {
+        reads.push(p);
+        await new Promise((r) => setImmediate(r));
+        return p === 'B/b' ? { ok: true } : null;
+      },
+    };
+    const two = createRules([
+      {
+        collection: 'A',
+        write: (ctx) => {
+          ctx.also?.({ op: 'set', path: '__seen__/a', data: {} });
+          return ctx.get('B/b')?.ok === true && ctx.get('C/c') === null && ctx.get('B/b') !== null;
+        },
+      },
+    ]);
+    expect(await two.checkCommit(alice, [change('A/a', {})], txn, 0)).toEqual([{ op: 'set', path: '__seen__/a', data: {} }]);
+    expect(reads).toEqual(['B/b', 'C/c']);
   });
 });
 

@@ -13,7 +13,7 @@ export interface Rules {
    * Throws permission-denied naming the first refused path. Returns the bookkeeping
    * writes the rules asked for, to be applied in the same transaction.
    */
-  checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Write[];
+  checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Promise<Write[]>;
 }
 
 interface Compiled {
@@ -76,6 +76,14 @@ function denied(what: string, path: string): StoreError {
 // there, and sees it as missing (which leans towards refusing).
 const noDocs = (): Fields | null => null;
 
+/** Thrown by a rule's `get` of a document not read yet; the check reads it and runs again. */
+class NeedsRead {
+  constructor(readonly path: string) {}
+}
+
+// Rules read a handful of documents; more is a rule's fault, not a reason to loop on.
+const MAX_RULE_READS = 32;
+
 export function createRules(list: CollectionRules[]): Rules {
   const compiled = compile(list);
 
@@ -99,8 +107,7 @@ export function createRules(list: CollectionRules[]): Rules {
     return m.rules.query({ caller, now, get: noDocs }, q, m.params) === true;
   }
 
-  function checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Write[] {
-    if (caller.kind === 'admin') return [];
+  function checkOnce(caller: Caller, changes: Change[], get: (path: string) => Fields | null, now: number): Write[] {
     const extra: Write[] = [];
     const also = (w: Write): void => {
       const p = w.op === 'create' ? w.collection : w.path;
@@ -108,7 +115,7 @@ export function createRules(list: CollectionRules[]): Rules {
       if (!isReservedPath(p)) throw new StoreError('internal', 'a rule asked for a write outside the reserved collections');
       extra.push(w);
     };
-    const ctx: RuleContext = { caller, now, get: (p) => txn.get(p), also };
+    const ctx: RuleContext = { caller, now, get, also };
     const matched: Array<{ change: RuleChange; rules: CollectionRules | null }> = changes.map((c) => {
       const { parent, id } = splitDocPath(c.path);
       const m = isReservedPath(c.path) ? null : matchCollection(compiled, parent);
@@ -125,6 +132,30 @@ export function createRules(list: CollectionRules[]): Rules {
       }
     }
     return extra;
+  }
+
+  /**
+   * Rules stay synchronous and pure: a `get` of a document not yet read stops the check,
+   * the document is read through the (possibly remote) transaction, and the check runs
+   * again from the start with everything read so far.
+   */
+  async function checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Promise<Write[]> {
+    if (caller.kind === 'admin') return [];
+    const known = new Map<string, Fields | null>();
+    const get = (p: string): Fields | null => {
+      const v = known.get(p);
+      if (v !== undefined) return v;
+      throw new NeedsRead(p);
+    };
+    for (;;) {
+      try {
+        return checkOnce(caller, changes, get, now);
+      } catch (e) {
+        if (!(e instanceof NeedsRead)) throw e;
+        if (known.size >= MAX_RULE_READS) throw new StoreError('internal', 'the rules read too many documents');
+        known.set(e.path, await txn.get(e.path));
+      }
+    }
   }
 
   return { read, query, checkCommit };

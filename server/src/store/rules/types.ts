@@ -13,7 +13,11 @@ export interface RuleContext {
   caller: Caller;
   /** The server's clock, milliseconds since the epoch. */
   now: number;
-  /** Current stored state (inside a commit: before this commit). */
+  /**
+   * Current stored state (inside a commit: before this commit). During a commit check a
+   * first read of a path interrupts the rule by a throw and runs it again once read, so a
+   * rule must not catch around it and must not act on anything but its return.
+   */
   get(path: string): Fields | null;
   /**
    * Only during write checks: adds an internal bookkeeping write (a path under a reserved

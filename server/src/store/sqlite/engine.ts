@@ -56,14 +56,13 @@ export function openSqliteEngine(file: string): Engine {
     return row ? (JSON.parse(row.data) as Fields) : null;
   };
 
-  const runCommit = db.transaction((writes: Write[], check: CommitCheck | undefined): CommitResult => {
-    const pending = new PendingWrites(read);
-    const paths = writes.map((w) => pending.apply(w));
-    if (check) {
-      const extra = check(pending.changes(), { get: read });
-      if (extra) for (const w of extra) pending.apply(w);
-    }
-    const changes = pending.changes();
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commitStmt = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+
+  const view = { get: (path: string) => Promise.resolve(read(path)) };
+
+  const store = (changes: Change[]): void => {
     for (const c of changes) {
       if (isNoop(c)) continue;
       if (c.after === null) {
@@ -73,8 +72,31 @@ export function openSqliteEngine(file: string): Engine {
         putStmt.run(c.path, parent, id, encodeDocument(c.path, c.after));
       }
     }
-    return { paths, changes };
-  });
+  };
+
+  // Commits run one at a time: an asynchronous check holds the write transaction, and
+  // nothing else may write until it has finished. The writes themselves happen in one
+  // synchronous stretch after the check, so a read in between never sees them half done.
+  const runCommit = async (writes: Write[], check: CommitCheck | undefined): Promise<CommitResult> => {
+    begin.run();
+    try {
+      const pending = new PendingWrites(read);
+      const paths = writes.map((w) => pending.apply(w));
+      if (check) {
+        const extra = await check(pending.changes(), view);
+        if (extra) for (const w of extra) pending.apply(w);
+      }
+      const changes = pending.changes();
+      store(changes);
+      commitStmt.run();
+      return { paths, changes };
+    } catch (e) {
+      if (db.inTransaction) rollback.run();
+      throw e;
+    }
+  };
+
+  let tail: Promise<unknown> = Promise.resolve();
 
   const ensureOpen = (): void => {
     if (closed) throw new StoreError('internal', 'store is closed');
@@ -111,35 +133,39 @@ export function openSqliteEngine(file: string): Engine {
         return docs;
       }),
 
-    commit: (writes, check) =>
-      guarded(() => {
-        const result = runCommit.immediate(writes, check);
-        const changed = result.changes.filter((c) => !isNoop(c));
-        if (changed.length > 0) {
-          for (const l of [...listeners]) {
-            try {
-              l(changed);
-            } catch {
-              // A listener's fault is its own; the commit has happened and others still hear of it.
+    commit(writes, check) {
+      if (closed) return Promise.reject(new StoreError('internal', 'store is closed'));
+      const run = tail.then(() => runCommit(writes, check));
+      tail = run.catch(() => undefined);
+      return run.then(
+        (result) => {
+          const changed = result.changes.filter((c) => !isNoop(c));
+          if (changed.length > 0) {
+            for (const l of [...listeners]) {
+              try {
+                l(changed);
+              } catch {
+                // A listener's fault is its own; the commit has happened and others still hear of it.
+              }
             }
           }
-        }
-        return result;
-      }),
+          return result;
+        },
+        (e: unknown) => Promise.reject(toStoreError(e)),
+      );
+    },
 
     onCommit(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
 
-    close() {
-      // Every call runs to its end synchronously, so nothing is in flight here.
-      if (!closed) {
-        closed = true;
-        listeners.clear();
-        db.close();
-      }
-      return Promise.resolve();
+    async close() {
+      if (closed) return;
+      closed = true;
+      await tail;
+      listeners.clear();
+      db.close();
     },
   };
 }
