@@ -1,6 +1,6 @@
 // Shared steps of `npm start` and `npm test`: install what is missing, then run.
 import { spawnSync, execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,6 +60,48 @@ function which(bin) {
   } catch {
     return null;
   }
+}
+
+function pgBinDir() {
+  const onPath = which('pg_ctl');
+  if (onPath) return path.dirname(onPath);
+  const debian = '/usr/lib/postgresql';
+  if (!existsSync(debian)) return null;
+  const found = readdirSync(debian)
+    .filter((v) => existsSync(path.join(debian, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a))[0];
+  return found ? path.join(debian, found, 'bin') : null;
+}
+
+/**
+ * Finds PostgreSQL's server programs (TINDARO_PG_BIN, PATH, Debian's place) and installs
+ * Debian's package when absent and allowed. Never fatal: without it the PostgreSQL tests
+ * are skipped, and say so.
+ */
+export function ensurePostgres() {
+  if (process.env.TINDARO_TEST_PG === '0' || process.env.TINDARO_TEST_DATABASE_URL) return null;
+  if (process.env.TINDARO_PG_BIN) return process.env.TINDARO_PG_BIN;
+  const found = pgBinDir();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const sudo = !isRoot && which('sudo') ? ['sudo', '-n'] : null;
+  if (!isRoot && !sudo) {
+    console.log('PostgreSQL is not installed and cannot be installed here (not root, no sudo); its tests will be skipped.');
+    return null;
+  }
+  step("Installing Debian's PostgreSQL for the PostgreSQL tests");
+  const prefix = isRoot ? [] : sudo;
+  const apt = (args) =>
+    spawnSync(prefix[0] ?? 'apt-get', prefix.length ? [...prefix.slice(1), 'apt-get', ...args] : args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    }).status === 0;
+  if (!apt(['update', '-q']) || !apt(['install', '-y', '-q', '--no-install-recommends', 'postgresql'])) {
+    console.log('Installing PostgreSQL failed; its tests will be skipped.');
+    return null;
+  }
+  return pgBinDir();
 }
 
 /** Finds Chromium (TINDARO_CHROMIUM, then PATH); installs Debian's package when absent and allowed. */

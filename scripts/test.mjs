@@ -1,16 +1,18 @@
 // `npm test`: installs what is missing, then type checks, lint, unit tests and browser tests.
-import { ensureAppBuilt, ensureChromium, ensureDependencies, run, step } from './lib.mjs';
+import { ensureAppBuilt, ensureChromium, ensureDependencies, ensurePostgres, run, step } from './lib.mjs';
 
 const started = Date.now();
 ensureDependencies();
 const chromium = ensureChromium();
+const pgBin = ensurePostgres();
 
 step('Type checks');
 run('npm', ['run', 'check-types']);
 step('Lint');
 run('npx', ['eslint', '.', '--max-warnings=0']);
 step('Unit and integration tests');
-run('npm', ['run', 'test:unit']);
+// The server's tests start a throwaway PostgreSQL cluster from pgBin for *.pg.test.ts.
+run('npm', ['run', 'test:unit'], { env: pgBin ? { TINDARO_PG_BIN: pgBin } : {} });
 ensureAppBuilt({ force: true });
 step('Browser tests (Playwright, Chromium on a phone profile)');
 run('npm', ['run', 'test:e2e'], { env: { TINDARO_CHROMIUM: chromium } });
