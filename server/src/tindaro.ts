@@ -1,6 +1,7 @@
 import { authFromConfig } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { geoPlugin } from './geo/index.ts';
+import { linksPlugin } from './links/index.ts';
 import { buildServer } from './server.ts';
 import type { BuildOptions, BuiltServer, ServerPlugin } from './server.ts';
 import { settingsPlugin } from './settings/index.ts';
@@ -11,6 +12,7 @@ export function defaultPlugins(): ServerPlugin[] {
   return [
     settingsPlugin(),
     geoPlugin(),
+    linksPlugin(),
   ];
 }
 

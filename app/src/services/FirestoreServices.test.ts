@@ -6,6 +6,7 @@ import type { Auth, AuthUser } from '../platform/auth/types.ts';
 import type { DocumentSnapshot, Store, WriteBatch } from '../platform/store/types.ts';
 import { Users } from '../models/Users.ts';
 import { CoinAddressModel } from '../models/CoinAddressModel.ts';
+import { localDateTimeText } from '../utils/dates.ts';
 import { captureDebug } from '../utils/debug.ts';
 import { FirestoreServices } from './FirestoreServices.ts';
 
@@ -364,12 +365,15 @@ describe('shared feeds and counters', () => {
 
   it('the chat room streams the 20 latest messages; a new one pushes the oldest out', async () => {
     const s = await newUser();
-    const year = 2900 + Math.floor(Math.random() * 99) + 1000; // later than any other test's messages
-    const time = (i: number) => `${year}-01-01T00:00:${String(i).padStart(2, '0')}.000`;
+    // Local time in UTC+13, the latest any other test writes: a zone the server still believes.
+    const ahead = Date.now() + 13 * 3_600_000;
+    const phoneClock = () => new Date(ahead + new Date(ahead).getTimezoneOffset() * 60_000);
+    const posted = localDateTimeText(phoneClock());
+    const time = (i: number) => localDateTimeText(new Date(phoneClock().getTime() - 60_000 + i * 1000));
     await admin.commit(Array.from({ length: 25 }, (_, i) => ({
       op: 'create' as const, collection: 'DogecoinGroupChat', data: { message: 'm' + i, time: time(i), name: 'n', uid: 'x' },
     })));
-    const f = services(s, { clock: () => new Date(year, 0, 1, 0, 0, 30) });
+    const f = services(s, { clock: phoneClock });
     const stream = f.getGroupMessage();
     const first = nextItem<DocumentSnapshot[]>((n, e) => stream.listen(n, e), (l) => l[0]?.get('time') === time(24));
     expect((await first.value).map((d) => d.get('message'))).toEqual(Array.from({ length: 20 }, (_, i) => 'm' + (24 - i)));
@@ -378,7 +382,7 @@ describe('shared feeds and counters', () => {
     const list = await after.value;
     expect(list).toHaveLength(20);
     expect(Object.entries(list[0]!.data()!)).toEqual(Object.entries({
-      message: 'hello', time: `${year}-01-01T00:00:30.000`, name: 'Tester', uid: s.user.uid,
+      message: 'hello', time: posted, name: 'Tester', uid: s.user.uid,
     }));
     expect(list.at(-1)!.get('message')).toBe('m6');
     expect(first.errors.concat(after.errors)).toEqual([]);

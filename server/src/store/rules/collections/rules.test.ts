@@ -8,6 +8,7 @@ import { openSqliteEngine } from '../../sqlite/engine.ts';
 import { createRules } from '../evaluator.ts';
 import type { Caller } from '../types.ts';
 import { collectionRules } from './index.ts';
+import { welcomeTexts } from './notifications.ts';
 
 // 2021-03-04 05:06:07.400 UTC
 const NOW = Date.UTC(2021, 2, 4, 5, 6, 7, 400);
@@ -64,6 +65,10 @@ const chat = (over: Fields = {}): Write => ({
   op: 'create', collection: 'DogecoinGroupChat',
   data: { message: 'hello', time: '2021-03-04T05:06:07.123', name: 'ALICE', uid: 'alice', ...over },
 });
+const welcome = (over: Fields = {}, uid = 'alice'): Write => ({
+  op: 'create', collection: `Users/${uid}/Notifications`,
+  data: { ...welcomeTexts(uid.toUpperCase()), time: '2021-03-04T05:11:07.400', ...over },
+});
 const enter = (uid: string, eventId = '2021_3_week_one'): Write => ({
   op: 'set', path: `WeeklyEvent/${eventId}`, data: { participants: arrayUnion(uid) }, merge: true,
 });
@@ -96,8 +101,17 @@ const flows: Flow[] = [
   { name: 'user total +2', act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(2) } }] }, expect: 'permission-denied' },
   { name: 'user total counted twice', setup: { '__counted__/alice': { at: NOW - 1000 } }, act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }] }, expect: 'permission-denied' },
   { name: 'user total without a record', caller: carol, act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }] }, expect: 'permission-denied' },
-  { name: 'welcome notification', act: { commit: [{ op: 'create', collection: 'Users/alice/Notifications', data: { title: 'Welcome ALICE', message: 'Congratulations', time: '2021-03-04T05:11:07.400' } }] }, expect: 'ok' },
-  { name: "a notification to another user", act: { commit: [{ op: 'create', collection: 'Users/bob/Notifications', data: { title: 'Prize', message: 'You won', time: '2021-03-04T05:11:07.400' } }] }, expect: 'permission-denied' },
+  { name: 'welcome notification', act: { commit: [welcome()] }, expect: 'ok' },
+  { name: 'welcome notification for an empty display name', setup: withAlice({ name: null }), act: { commit: [welcome({ ...welcomeTexts('') })] }, expect: 'ok' },
+  { name: 'welcome notification in UTC+14, five minutes ahead', act: { commit: [welcome({ time: '2021-03-04T19:11:07.400' })] }, expect: 'ok' },
+  { name: 'a second welcome notification', setup: { '__welcomed__/alice': { at: NOW - 1000 } }, act: { commit: [welcome()] }, expect: 'permission-denied' },
+  { name: 'two welcome notifications in one commit', act: { commit: [welcome(), welcome()] }, expect: 'permission-denied' },
+  { name: 'welcome notification before the record exists', caller: carol, act: { commit: [welcome({ ...welcomeTexts('CAROL') }, 'carol')] }, expect: 'permission-denied' },
+  { name: 'a made-up notification by its owner', act: { commit: [welcome({ title: 'Payment sent', message: 'Your 50 Doge are on their way' })] }, expect: 'permission-denied' },
+  { name: 'welcome notification under another name', act: { commit: [welcome({ ...welcomeTexts('BOB') })] }, expect: 'permission-denied' },
+  { name: 'welcome notification dated in a year', act: { commit: [welcome({ time: '2022-03-04T05:11:07.400' })] }, expect: 'permission-denied' },
+  { name: 'welcome notification with an extra field', act: { commit: [welcome({ read: false })] }, expect: 'permission-denied' },
+  { name: "a notification to another user", act: { commit: [welcome({ ...welcomeTexts('BOB') }, 'bob')] }, expect: 'permission-denied' },
   { name: 'returning sign-in refresh', act: { commit: [{ op: 'update', path: 'Users/alice', data: { idToken: 'push-2', today: 5, lastLogin: '2021-03-04T05:06:07.400' } }] }, expect: 'ok' },
   { name: 'returning sign-in with a day 32', act: { commit: [{ op: 'update', path: 'Users/alice', data: { idToken: 'push-2', today: 32, lastLogin: '2021-03-04T05:06:07.400' } }] }, expect: 'permission-denied' },
 
@@ -161,6 +175,23 @@ const flows: Flow[] = [
   { name: 'chat message with an extra field', act: { commit: [chat({ admin: true })] }, expect: 'permission-denied' },
   { name: 'a flood of chat messages in one commit', act: { commit: Array.from({ length: 500 }, () => chat()) }, expect: 'permission-denied' },
   { name: 'chat message too long', act: { commit: [chat({ message: 'x'.repeat(1001) })] }, expect: 'permission-denied' },
+  { name: 'chat message while the name loads', act: { commit: [chat({ name: 'Unknown' })] }, expect: 'ok' },
+  { name: "chat message under another user's name", act: { commit: [chat({ name: 'BOB' })] }, expect: 'permission-denied' },
+  { name: 'chat message under a made-up name', setup: withAlice({ name: null }), act: { commit: [chat({ name: 'Admin' })] }, expect: 'permission-denied' },
+  // NOW is 05:06:07.400 UTC: local time runs from 17:06 the day before (UTC−12) to 19:06 (UTC+14).
+  ...([
+    ['in UTC−12', '2021-03-03T17:06:07.400', 'ok'],
+    ['in UTC+14', '2021-03-04T19:06:07.400', 'ok'],
+    ['in UTC+14 from a clock a minute ahead', '2021-03-04T19:07:07.400123', 'ok'],
+    ['in UTC−12 from a clock a minute behind', '2021-03-03T17:05:07', 'ok'],
+    ['a day ahead of every zone', '2021-03-05T19:06:07.400', 'permission-denied'],
+    ['three minutes past UTC+14', '2021-03-04T19:09:07.400', 'permission-denied'],
+    ['three minutes before UTC−12', '2021-03-03T17:03:07.400', 'permission-denied'],
+    ['in the year 9999', '9999-12-31T23:59:59.999', 'permission-denied'],
+    ['with a zone', '2021-03-04T05:06:07.400Z', 'permission-denied'],
+    ['on a day that does not exist', '2021-02-30T05:06:07.400', 'permission-denied'],
+    ['that is no date', 'yesterday', 'permission-denied'],
+  ] as const).map(([name, time, expect]): Flow => ({ name: `chat message dated ${name}`, act: { commit: [chat({ time })] }, expect })),
   { name: 'first giveaway entry of the event', act: { commit: [enter('alice')] }, expect: 'ok' },
   { name: 'giveaway entry beside others', setup: { 'WeeklyEvent/2021_3_week_two': { participants: ['bob'] } }, act: { commit: [enter('alice', '2021_3_week_two')] }, expect: 'ok' },
   { name: 'repeated giveaway entry', setup: { 'WeeklyEvent/2021_3_week_one': { participants: ['alice', 'bob'] } }, act: { commit: [enter('alice')] }, expect: 'ok' },
