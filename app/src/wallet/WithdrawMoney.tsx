@@ -1,0 +1,251 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import { useFirestoreServices } from '../config/SignedInScope.tsx';
+import { CoinAddressModel } from '../models/CoinAddressModel.ts';
+import { navigator } from '../navigation/navigator.tsx';
+import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
+import { FirestoreServices, showError } from '../services/FirestoreServices.ts';
+import { Constants } from '../utils/Constants.ts';
+import { formatPoints } from '../utils/dates.ts';
+import { debugPrint } from '../utils/debug.ts';
+import { FitText } from '../widgets/FitText.tsx';
+import { showCustomDialogWithOk, showNotificationDialogWithOk } from '../widgets/MessageDialogs.tsx';
+import { showToast } from '../widgets/toast.tsx';
+import { showProgressBox } from './progress.tsx';
+import { checkWithdrawal, WALLET_SERVICES } from './withdrawal.ts';
+
+const NO_ADDRESS_TEXT = 'Please Save Your Address First';
+
+const toast = (message: string) => showToast(message, { gravity: 'center', length: 'short' });
+
+function showEmptyWalletDialog(service: string) {
+  showCustomDialogWithOk({
+    title: 'Empty Wallet',
+    descriptions: 'You  have not added your ' + service + ' yet.',
+    buttonText: 'Ok',
+    routeName: '/AddressPage',
+    color: '0xFF75A2EA',
+  });
+}
+
+function hideKeyboard() {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+const NOTES = [
+  'Note- 1 Doge = 1 Dogecoin',
+  'Note- Tindaro will increase the value of  per Claim very soon',
+];
+
+/** The withdraw tab: pick a wallet service, see its saved address, ask for the whole balance. */
+export function WithdrawMoney() {
+  const startup = useFirestoreServices();
+  const [firestore] = useState(() => new FirestoreServices());
+  const [auth] = useState(() => new FirebaseAuthServices());
+  const [points, setPoints] = useState<number | undefined>(undefined);
+  const [plan, setPlan] = useState('Basic');
+  const [index, setIndex] = useState(0);
+  const [field, setField] = useState('');
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [busy, setBusy] = useState(false);
+  // The address a request will carry and the service it was read for; it follows the menu, not the field.
+  const walletAddress = useRef({ address: '', method: Constants.withdrawalServices[0]! });
+  const withdrawing = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    hideKeyboard();
+    startup.getPoints().then(
+      (p) => mounted.current && setPoints(p),
+      (e: unknown) => debugPrint(String(e)),
+    );
+    firestore.getAccountType().then(
+      (t) => mounted.current && t !== undefined && setPlan(t),
+      (e: unknown) => debugPrint(String(e)),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [startup, firestore]);
+
+  async function getTheWithdrawalAddress(chosen: number) {
+    const service = WALLET_SERVICES[chosen];
+    if (!service) return;
+    const box = showProgressBox(false);
+    let address: CoinAddressModel;
+    try {
+      address = await firestore.getUserAddress();
+    } catch (e) {
+      // Nothing to withdraw to until an address is read for this service.
+      debugPrint(String(e));
+      box.close();
+      walletAddress.current = { address: '', method: Constants.withdrawalServices[chosen]! };
+      if (mounted.current) setField('');
+      showError();
+      return;
+    }
+    box.close();
+    const saved = service.address(address);
+    if (saved === undefined || saved === '') {
+      showEmptyWalletDialog(service.label);
+      walletAddress.current = { address: '', method: Constants.withdrawalServices[chosen]! };
+      if (mounted.current) setField(NO_ADDRESS_TEXT);
+    } else {
+      walletAddress.current = { address: saved, method: Constants.withdrawalServices[chosen]! };
+      if (mounted.current) setField(saved);
+    }
+  }
+
+  function choose(value: number) {
+    setMenu(null);
+    setIndex(value);
+    void getTheWithdrawalAddress(value);
+  }
+
+  /** Starts the request for the chosen service; true once it is stored. */
+  function addWithdrawRequestOld(balance: number, address: string, clicks: number): Promise<boolean> {
+    return firestore.addWithdrawRequest(walletAddress.current.method, balance, address, clicks);
+  }
+
+  async function withdraw() {
+    let balance: number | undefined;
+    let clicks: number | undefined;
+    try {
+      balance = await firestore.getPoints();
+      auth.getCurrentUser();
+      clicks = await firestore.getClicks();
+    } catch (e) {
+      debugPrint(String(e));
+      return;
+    }
+    const { address } = walletAddress.current;
+    const check = checkWithdrawal(balance, address);
+    if (check === 'no-address') {
+      toast('Please Add Your Address First');
+      return;
+    }
+    if (check === 'low-balance') {
+      toast('You have Low Dogecoin in your wallet, Min Withdraw limit is 50 Dogecoin');
+      return;
+    }
+    const box = showProgressBox(false);
+    let stored = false;
+    try {
+      stored = await addWithdrawRequestOld(balance!, address, clicks ?? 0);
+    } catch (e) {
+      debugPrint(String(e));
+      showError();
+    } finally {
+      box.close();
+    }
+    // Confirmed only once stored; a refused request has already shown the error toast.
+    if (!stored) return;
+    showNotificationDialogWithOk({
+      title: 'Withdrawal request',
+      descriptions:
+        'Your withdrawal will be processed within 72 Hours, till then You can Share our App with others or Review us in playstore, It will help us to run smoothly. ',
+      buttonText: 'Ok',
+      routeName: 'HomePage',
+      color: '0xFF75A2EA',
+      dismissible: false,
+    });
+  }
+
+  async function onWithdraw() {
+    // One request per press: further taps do nothing until this one has ended.
+    if (withdrawing.current) return;
+    withdrawing.current = true;
+    setBusy(true);
+    try {
+      await withdraw();
+    } finally {
+      withdrawing.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  const loaded = points !== undefined;
+  return (
+    <Box data-testid="WithdrawMoney" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', p: 2, gap: 2 }}>
+      <Box
+        sx={{ bgcolor: '#616161', borderRadius: '20px', height: 100, width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Box sx={{ display: 'flex', gap: 1, color: '#FFFFFF', fontSize: '18pt' }}>
+          <span>Available Points:</span>
+          <span data-testid="balance">{loaded ? formatPoints(points) : '0'}</span>
+        </Box>
+        <Typography sx={{ color: '#FFFFFF', fontSize: '8pt' }}>{loaded ? 'Loaded' : 'Wait For Few Seconds To get loaded'}</Typography>
+      </Box>
+
+      <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
+        <Box sx={{ flex: 1 }}>
+          <FitText text="Note- Add Your Withdrawal Address, before withdrawal" fontSize={15} maxLines={2} />
+        </Box>
+        <Button variant="contained" onClick={() => navigator.pushNamed('/AddressPage')} sx={{ bgcolor: '#F44336', color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}>
+          Here
+        </Button>
+      </Box>
+
+      <Box sx={{ bgcolor: '#424242', width: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography noWrap sx={{ color: '#FFFFFF', textAlign: 'center' }}>
+          Select the Wallet service
+        </Typography>
+        <Button
+          aria-haspopup="menu"
+          aria-label="Wallet service"
+          onClick={(e) => setMenu(e.currentTarget)}
+          endIcon={<ArrowDropDownIcon sx={{ fontSize: '30px !important', color: '#FFFFFF' }} />}
+          sx={{ color: '#FFFFFF' }}
+        >
+          {Constants.withdrawalServices[index]}
+        </Button>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} slotProps={{ paper: { sx: { bgcolor: '#616161' } } }}>
+          {Constants.withdrawalServices.map((name, value) => (
+            <MenuItem key={name} onClick={() => choose(value)} sx={{ color: '#FFFFFF' }}>
+              {name}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Box>
+
+      <TextField
+        label="Wallet Address"
+        value={field}
+        fullWidth
+        slotProps={{
+          input: { readOnly: true, sx: { fontSize: '14pt', borderRadius: '10px' } },
+          inputLabel: { shrink: true, sx: { fontSize: '15pt' } },
+        }}
+      />
+
+      <Button
+        variant="contained"
+        onClick={() => void onWithdraw()}
+        aria-disabled={busy || undefined}
+        sx={{ bgcolor: '#2196F3', color: '#FFFFFF', width: '70%', borderRadius: '10px', '&:hover': { bgcolor: '#1976D2' } }}
+      >
+        Withdraw
+      </Button>
+
+      <Box sx={{ textAlign: 'center', fontSize: '10pt', display: 'flex', flexDirection: 'column', gap: 1, whiteSpace: 'pre-wrap' }}>
+        {NOTES.map((n) => (
+          <span key={n}>{n}</span>
+        ))}
+        <span>{'Note- You have a ' + plan}</span>
+        <span>{'Note-You Will receive your payment within 72 hours '}</span>
+        <span style={{ color: '#F44336' }}>
+          Note- For Coinbase use only Coinbase Email address for withdrawal to Coinbase Account, If Dogecoin address is used, you payment will be
+          cancelled and is not refundable.
+        </span>
+      </Box>
+    </Box>
+  );
+}
