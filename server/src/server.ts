@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { invalid, LIMITS } from '@tindaro/protocol';
 import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { auditHook } from './admin/audit.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { adminAuth, loadAdminToken } from './admin/token.ts';
 import type { AdminAuth } from './admin/token.ts';
@@ -118,6 +119,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
 
   installErrorHandling(app);
   installJsonParser(app, LIMITS.maxBodyBytes);
+  // Before any route, so every plugin's admin routes are audited.
+  app.addHook('onSend', auditHook(engine, clock, app.log));
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.maxBodyBytes },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TOKEN_FILE } from '../src/admin/token.ts';
 import { localDateTime } from '../src/admin/time.ts';
+import { settingsPlugin } from '../src/settings/index.ts';
 import { collectionRules } from '../src/store/rules/collections/index.ts';
 import { ADMIN_TOKEN, testServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
@@ -12,7 +13,7 @@ let s: TestServer;
 // 2021-03-04 05:06:07.123, local time
 const clock = () => new Date(2021, 2, 4, 5, 6, 7, 123).getTime();
 beforeAll(async () => {
-  s = await testServer({ rules: collectionRules, clock });
+  s = await testServer({ rules: collectionRules, clock, plugins: [settingsPlugin()] });
 });
 afterAll(() => s.close());
 
@@ -96,6 +97,12 @@ describe('operator routes', () => {
     for (const p of [`WithdrawRequest/${a}`, `Users/u1/transactions/${a}`]) {
       expect((await call('POST', '/admin/v1/get', { path: p })).json().data.status).toBe('paid');
     }
+    // A bad status or a stale `from` changes neither copy.
+    expect((await call('POST', '/admin/v1/withdrawals/status', { id: a, status: 'payed' })).statusCode).toBe(400);
+    expect((await call('POST', '/admin/v1/withdrawals/status', { id: a, status: 'rejected', from: 'pending' })).statusCode).toBe(409);
+    for (const p of [`WithdrawRequest/${a}`, `Users/u1/transactions/${a}`]) {
+      expect((await call('POST', '/admin/v1/get', { path: p })).json().data.status).toBe('paid');
+    }
     // A request whose user record is missing still gets its status.
     expect((await call('POST', '/admin/v1/withdrawals/status', { id: b, status: 'paid' })).json().userRecord).toBe(false);
     expect((await call('POST', '/admin/v1/withdrawals/status', { id: 'nope', status: 'paid' })).statusCode).toBe(404);
@@ -113,14 +120,34 @@ describe('operator routes', () => {
     expect((await call('POST', '/admin/v1/announcements', { title: 'T', message: 'M', time: 'yesterday' })).statusCode).toBe(400);
     expect((await call('POST', '/admin/v1/announcements', { title: '', message: 'M' })).statusCode).toBe(400);
 
+    // A new notice moves the last-notice date.
+    expect((await call('POST', '/admin/v1/get', { path: 'GeneralInfomations/lastUpdated' })).json().data).toEqual({ lastNotificeDate: '2021-03-04T05:06:07.123' });
     await call('POST', '/admin/v1/last-notice', { date: '2021-03-04T00:00:00.000' });
     expect((await call('POST', '/admin/v1/get', { path: 'GeneralInfomations/lastUpdated' })).json().data).toEqual({ lastNotificeDate: '2021-03-04T00:00:00.000' });
   });
 
   it('shows a giveaway event', async () => {
     await call('POST', '/admin/v1/commit', { writes: [{ op: 'set', path: 'WeeklyEvent/2021_3_week_one', data: { participants: { $arrayUnion: ['u1', 'u2'] } } }] });
-    expect((await call('GET', '/admin/v1/giveaway/2021_3_week_one')).json()).toEqual({ eventId: '2021_3_week_one', exists: true, participants: ['u1', 'u2'] });
+    expect((await call('GET', '/admin/v1/giveaway/2021_3_week_one')).json()).toMatchObject({ eventId: '2021_3_week_one', exists: true, participants: ['u1', 'u2'], commitment: null });
     expect((await call('GET', '/admin/v1/giveaway/2021_3_week_two')).json()).toMatchObject({ exists: false, participants: [] });
+  });
+});
+
+describe('audit trail', () => {
+  it('records each operator change with its time and arguments, never a secret', async () => {
+    await call('POST', '/admin/v1/commit', { writes: [{ op: 'set', path: 'Users/u9', data: { uid: 'u9', idToken: 'push-secret-123' } }] });
+    await s.app.inject({ method: 'PUT', url: '/admin/v1/settings/faucetpay_api_key', headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' }, payload: '{"value":"provider-secret-456"}' });
+    // Reads and refused callers leave no entry.
+    await call('POST', '/admin/v1/get', { path: 'Users/u9' });
+    await call('POST', '/admin/v1/commit', { writes: [] }, 'token-alice');
+    const { entries } = (await call('GET', '/admin/v1/audit?limit=2')).json();
+    expect(entries.map((e: { action: string }) => e.action)).toEqual(['PUT /admin/v1/settings/:key', 'POST /admin/v1/commit']);
+    expect(entries[1]).toMatchObject({ time: '2021-03-04T05:06:07.123', status: 200 });
+    expect(JSON.parse(entries[1].args).body.writes[0].data).toEqual({ uid: 'u9', idToken: '[redacted]' });
+    const all = JSON.stringify((await call('GET', '/admin/v1/audit?limit=1000')).json());
+    for (const secret of ['push-secret-123', 'provider-secret-456', ADMIN_TOKEN]) expect(all).not.toContain(secret);
+    // The trail is out of reach of the store routes, operators' included.
+    expect((await call('POST', '/admin/v1/get', { path: '__audit__/x' })).statusCode).toBe(400);
   });
 });
 

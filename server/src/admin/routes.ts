@@ -4,16 +4,35 @@ import type { FastifyInstance } from 'fastify';
 import { bodyRoute, storeRoutes } from '../http/routes.ts';
 import type { StoreService } from '../store/service.ts';
 import type { Caller } from '../store/rules/types.ts';
+import { AUDIT_COLLECTION } from './audit.ts';
+import { adminGiveawayRoutes, publicGiveawayRoutes } from './giveaway.ts';
 import { DATE_TIME_TEXT, localDateTime } from './time.ts';
 import type { AdminAuth } from './token.ts';
 
 export const ADMIN_PREFIX = '/admin/v1';
 const OPERATOR: Caller = { kind: 'admin' };
 
+/** The statuses an operator may give a withdrawal; the app shows whichever it finds. */
+export const WITHDRAWAL_STATUSES = ['pending', 'approved', 'paid', 'rejected'] as const;
+
+/** What the user's phone gets after a status change: data id "1" opens the payment detail page. */
+export interface StatusPush {
+  notification: { title: string; body: string };
+  data: { id: string; status: string };
+}
+export interface PushOutcome {
+  delivered: number;
+  dropped: number;
+  failed: number;
+}
+export type PushToUser = (uid: string, message: StatusPush) => Promise<PushOutcome>;
+
 export interface AdminOptions {
   store: StoreService;
   auth: AdminAuth;
   clock?: () => number;
+  /** Absent: status changes are stored without a push. */
+  push?: PushToUser;
 }
 
 type Body = Record<string, unknown>;
@@ -30,6 +49,26 @@ function text(b: Body, key: string, max = 10_000): string {
   return v;
 }
 
+function optionalText(b: Body, key: string, max: number): string | undefined {
+  return b[key] === undefined ? undefined : text(b, key, max);
+}
+
+/** A date, or a date and time, as a prefix of the stored date-and-time texts. */
+function sinceParam(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}(:\d{2}(:\d{2}(\.\d{1,6})?)?)?)?$/.test(v)) throw invalid('since must be a date such as 2021-03-04, optionally with a time (2021-03-04T05:06)');
+  return v;
+}
+
+function limitParam(v: string | undefined, max = 10_000): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw invalid(`limit must be a whole number from 1 to ${max}`);
+  return n;
+}
+
+const LAST_NOTICE = 'GeneralInfomations/lastUpdated';
+
 function optionalTime(b: Body, key: string, now: () => number): string {
   if (b[key] === undefined) return localDateTime(new Date(now()));
   const v = b[key];
@@ -44,8 +83,13 @@ function segment(v: unknown, what: string): string {
   return v;
 }
 
-/** The operators' API: the store without rules, and conveniences for their routine jobs. */
+/** The operators' API (the store without rules, and conveniences for their routine jobs), and the public draw pages. */
 export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Promise<void> {
+  await app.register(publicGiveawayRoutes, { engine: opts.store.engine });
+  await app.register(operatorRoutes, opts);
+}
+
+async function operatorRoutes(app: FastifyInstance, opts: AdminOptions): Promise<void> {
   const { store } = opts;
   const now = opts.clock ?? Date.now;
   app.addHook('preHandler', opts.auth);
@@ -57,25 +101,40 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
   });
 
   app.get(`${ADMIN_PREFIX}/withdrawals`, async (req) => {
-    const { status, limit } = req.query as { status?: string; limit?: string };
+    const { status, limit, since } = req.query as { status?: string; limit?: string; since?: string };
     const q: Query = { collection: 'WithdrawRequest', orderBy: { field: 'date', direction: 'desc' } };
     if (status !== undefined) q.where = { field: 'status', op: '==', value: status };
-    if (limit !== undefined) {
-      const n = Number(limit);
-      if (!Number.isInteger(n) || n < 1 || n > 10_000) throw invalid('limit must be a whole number from 1 to 10000');
-      q.limit = n;
-    }
-    const docs = await store.query(OPERATOR, q);
+    const from = sinceParam(since);
+    const n = limitParam(limit);
+    let docs = await store.query(OPERATOR, q);
+    if (from !== undefined) docs = docs.filter((d) => typeof d.data?.date === 'string' && d.data.date >= from);
+    if (n !== undefined) docs = docs.slice(0, n);
     return { withdrawals: docs.map((d) => ({ id: d.id, ...d.data })) };
   });
 
-  app.post(`${ADMIN_PREFIX}/withdrawals/status`, bodyRoute, async (req) => {
-    const b = fieldsOf(req.body, ['id', 'status']);
-    const id = segment(b.id, 'id');
-    const status = text(b, 'status', 100);
+  app.get(`${ADMIN_PREFIX}/withdrawals/:id`, async (req) => {
+    const id = segment((req.params as { id?: string }).id, 'id');
     const request = await store.get(OPERATOR, `WithdrawRequest/${id}`);
     if (!request.exists) throw new StoreError('not-found', `no withdrawal request ${id}`);
-    const writes: Write[] = [{ op: 'update', path: `WithdrawRequest/${id}`, data: { status } }];
+    const uid = request.data?.uid;
+    const record = typeof uid === 'string' && uid.length > 0 && !uid.includes('/') ? await store.get(OPERATOR, `Users/${uid}/transactions/${id}`) : null;
+    return { id, ...request.data, userRecord: record?.exists ? record.data : null };
+  });
+
+  app.post(`${ADMIN_PREFIX}/withdrawals/status`, bodyRoute, async (req) => {
+    const b = fieldsOf(req.body, ['id', 'status', 'message', 'from']);
+    const id = segment(b.id, 'id');
+    const status = text(b, 'status', 100);
+    if (!(WITHDRAWAL_STATUSES as readonly string[]).includes(status)) {
+      throw invalid(`status must be one of ${WITHDRAWAL_STATUSES.join(', ')} (got ${JSON.stringify(status)})`);
+    }
+    const message = optionalText(b, 'message', 1_000);
+    const from = optionalText(b, 'from', 100);
+    const request = await store.get(OPERATOR, `WithdrawRequest/${id}`);
+    if (!request.exists) throw new StoreError('not-found', `no withdrawal request ${id}`);
+    const previous = request.data?.status;
+    // `from` lets a caller change a status only from the one it has seen.
+    const writes: Write[] = [{ op: 'update', path: `WithdrawRequest/${id}`, data: { status }, ...(from !== undefined ? { expect: { status: from } } : {}) }];
     const uid = request.data?.uid;
     let record: string | null = null;
     if (typeof uid === 'string' && uid.length > 0 && !uid.includes('/')) {
@@ -84,15 +143,50 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
       if ((await store.get(OPERATOR, record)).exists) writes.push({ op: 'update', path: record, data: { status } });
       else record = null;
     }
-    await store.commit(OPERATOR, writes);
-    return { id, status, updated: writes.map((w) => (w.op === 'create' ? w.collection : w.path)), userRecord: record !== null };
+    try {
+      await store.commit(OPERATOR, writes);
+    } catch (e) {
+      if (e instanceof StoreError && e.code === 'failed-precondition' && from !== undefined) {
+        throw new StoreError('failed-precondition', `${id} is no longer ${JSON.stringify(from)}; nothing was changed`);
+      }
+      throw e;
+    }
+    const answer = { id, status, previous: typeof previous === 'string' ? previous : null, updated: writes.map((w) => (w.op === 'create' ? w.collection : w.path)), userRecord: record !== null };
+    // The status stands whatever becomes of the push; the answer says how it went.
+    let push: PushOutcome | { error: string } | null = null;
+    if (opts.push && typeof uid === 'string' && uid.length > 0) {
+      const body = message ?? `Your withdrawal ${id.slice(uid.length) || id} is now ${status}.`;
+      try {
+        push = await opts.push(uid, { notification: { title: 'Withdrawal ' + status, body }, data: { id: '1', status } });
+      } catch (e) {
+        push = { error: e instanceof Error ? e.message : String(e) };
+      }
+    }
+    return { ...answer, push };
   });
 
   app.post(`${ADMIN_PREFIX}/announcements`, bodyRoute, async (req) => {
     const b = fieldsOf(req.body, ['title', 'message', 'time']);
     const data: Fields = { title: text(b, 'title'), message: text(b, 'message'), time: optionalTime(b, 'time', now) };
-    const { paths } = await store.commit(OPERATOR, [{ op: 'create', collection: 'Announcements', data }]);
+    // The dashboard's "Last Notified at" moves with every new notice, in the same batch.
+    const { paths } = await store.commit(OPERATOR, [
+      { op: 'create', collection: 'Announcements', data },
+      { op: 'set', path: LAST_NOTICE, data: { lastNotificeDate: localDateTime(new Date(now())) }, merge: true },
+    ]);
     return { path: paths[0] };
+  });
+
+  app.get(`${ADMIN_PREFIX}/announcements`, async () => {
+    const docs = await store.query(OPERATOR, { collection: 'Announcements', orderBy: { field: 'time', direction: 'asc' } });
+    return { announcements: docs.map((d) => ({ id: d.id, ...d.data })) };
+  });
+
+  app.delete(`${ADMIN_PREFIX}/announcements/:id`, async (req) => {
+    const id = segment((req.params as { id?: string }).id, 'id');
+    const path = `Announcements/${id}`;
+    if (!(await store.get(OPERATOR, path)).exists) throw new StoreError('not-found', `no announcement ${id}`);
+    await store.commit(OPERATOR, [{ op: 'delete', path }]);
+    return { path, removed: true };
   });
 
   app.post(`${ADMIN_PREFIX}/notifications`, bodyRoute, async (req) => {
@@ -100,14 +194,17 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     const uid = segment(b.uid, 'uid');
     if (!(await store.get(OPERATOR, `Users/${uid}`)).exists) throw new StoreError('not-found', `no user ${uid}`);
     const data: Fields = { title: text(b, 'title'), message: text(b, 'message'), time: optionalTime(b, 'time', now) };
-    const { paths } = await store.commit(OPERATOR, [{ op: 'create', collection: `Users/${uid}/Notifications`, data }]);
+    const { paths } = await store.commit(OPERATOR, [
+      { op: 'create', collection: `Users/${uid}/Notifications`, data },
+      { op: 'set', path: LAST_NOTICE, data: { lastNotificeDate: localDateTime(new Date(now())) }, merge: true },
+    ]);
     return { path: paths[0] };
   });
 
   app.post(`${ADMIN_PREFIX}/last-notice`, bodyRoute, async (req) => {
     const b = fieldsOf(req.body, ['date']);
     const date = optionalTime(b, 'date', now);
-    await store.commit(OPERATOR, [{ op: 'set', path: 'GeneralInfomations/lastUpdated', data: { lastNotificeDate: date }, merge: true }]);
+    await store.commit(OPERATOR, [{ op: 'set', path: LAST_NOTICE, data: { lastNotificeDate: date }, merge: true }]);
     return { lastNotificeDate: date };
   });
 
@@ -117,10 +214,14 @@ export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Pro
     return { path, created };
   });
 
-  app.get(`${ADMIN_PREFIX}/giveaway/:eventId`, async (req) => {
-    const eventId = segment((req.params as { eventId?: string }).eventId, 'eventId');
-    const snap = await store.get(OPERATOR, `WeeklyEvent/${eventId}`);
-    const participants: Value = snap.data?.participants ?? [];
-    return { eventId, exists: snap.exists, participants };
+  await adminGiveawayRoutes(app, { engine: store.engine, prefix: ADMIN_PREFIX, clock: now });
+
+  app.get(`${ADMIN_PREFIX}/audit`, async (req) => {
+    const { limit, since } = req.query as { limit?: string; since?: string };
+    const n = limitParam(limit) ?? 100;
+    const from = sinceParam(since);
+    const docs = await store.engine.query({ collection: AUDIT_COLLECTION, orderBy: { field: 'seq', direction: 'desc' }, limit: from === undefined ? n : 10_000 });
+    const entries = docs.filter((d) => from === undefined || (typeof d.data.time === 'string' && d.data.time >= from)).map((d) => ({ id: d.id, ...d.data }));
+    return { entries: entries.slice(0, n) };
   });
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { StoreError } from '@tindaro/protocol';
 import type { FastifyRequest } from 'fastify';
 import { bearerToken } from '../http/caller.ts';
+import { markOperatorRequest } from './audit.ts';
 
 export const ADMIN_TOKEN_FILE = 'admin-token';
 
@@ -45,11 +46,12 @@ export function tokenMatches(given: string | undefined, expected: string): boole
 
 export type AdminAuth = (request: FastifyRequest) => Promise<void>;
 
-/** A preHandler that lets only the operators' bearer token through (401 otherwise). */
+/** A preHandler that lets only the operators' bearer token through (401 otherwise); what it lets through is audited. */
 export function adminAuth(token: string): AdminAuth {
   return async (request) => {
     if (!tokenMatches(bearerToken(request), token)) {
       throw new StoreError('unauthenticated', 'the admin token is missing or wrong');
     }
+    markOperatorRequest(request);
   };
 }
