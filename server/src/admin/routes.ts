@@ -1,5 +1,5 @@
 import { docPath, invalid, StoreError } from '@tindaro/protocol';
-import type { Fields, Query, Value, Write } from '@tindaro/protocol';
+import type { Fields, Query, Write } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyRoute, storeRoutes } from '../http/routes.ts';
 import type { StoreService } from '../store/service.ts';

@@ -1,0 +1,82 @@
+import type { Command } from 'commander';
+import { CliError } from '../client.ts';
+import { run } from '../context.ts';
+import { doge, fields, table } from '../output.ts';
+
+export const STATUSES = ['pending', 'approved', 'paid', 'rejected'] as const;
+
+function status(v: string): string {
+  if (!(STATUSES as readonly string[]).includes(v)) throw new CliError(`a status is one of ${STATUSES.join(', ')} (got ${JSON.stringify(v)})`);
+  return v;
+}
+
+interface Withdrawal {
+  id: string;
+  [k: string]: unknown;
+}
+interface StatusAnswer {
+  id: string;
+  status: string;
+  previous: string | null;
+  userRecord: boolean;
+  push: { delivered: number; dropped: number; failed: number } | { error: string } | null;
+}
+
+export function withdrawalsCommands(program: Command): void {
+  const w = program.command('withdrawals').description('list withdrawal requests and set their status');
+
+  w.command('list')
+    .description('withdrawal requests, newest first')
+    .option('--status <status>', `only this status (${STATUSES.join('|')})`)
+    .option('--since <date>', 'only those dated from this day (2021-03-04) or moment (2021-03-04T05:06) on')
+    .option('--limit <n>', 'at most this many')
+    .action(
+      run(async (ctx, o: { status?: string; since?: string; limit?: string }) => {
+        const q = new URLSearchParams();
+        if (o.status !== undefined) q.set('status', status(o.status));
+        if (o.since !== undefined) q.set('since', o.since);
+        if (o.limit !== undefined) q.set('limit', o.limit);
+        const { withdrawals } = await ctx.client().get<{ withdrawals: Withdrawal[] }>(`/admin/v1/withdrawals${q.size ? `?${q}` : ''}`);
+        ctx.out.result(withdrawals, () => {
+          const rows = withdrawals.map((r) => ({ ...r, doge: doge(r.points) }));
+          ctx.out.line(table(rows, [['id', 'ID'], ['date', 'DATE'], ['method', 'METHOD'], ['wallet_address', 'ADDRESS'], ['doge', 'DOGE'], ['status', 'STATUS']]));
+          const total = withdrawals.reduce((n, r) => n + (typeof r.points === 'number' ? r.points : 0), 0);
+          ctx.out.note(`${withdrawals.length} request(s), ${doge(total)} Doge`);
+        });
+      }),
+    );
+
+  w.command('show')
+    .description("one request, with the user's own copy")
+    .argument('<id>', 'the withdrawal id (the uid followed by the request time)')
+    .action(
+      run(async (ctx, id: string) => {
+        const r = await ctx.client().get<Withdrawal & { userRecord: Record<string, unknown> | null }>(`/admin/v1/withdrawals/${encodeURIComponent(id)}`);
+        ctx.out.result(r, () => {
+          const { userRecord, ...rest } = r;
+          ctx.out.line(fields({ ...rest, doge: doge(rest.points), 'user copy status': userRecord ? userRecord.status : '(no user copy)' }));
+        });
+      }),
+    );
+
+  w.command('set-status')
+    .description("set a request's status, on the request and the user's copy at once, then push it to the user")
+    .argument('<id>', 'the withdrawal id')
+    .argument('<status>', STATUSES.join('|'))
+    .option('--message <text>', 'the push message body (default: the new status in a sentence)')
+    .option('--from <status>', 'change it only if it is still this status')
+    .action(
+      run(async (ctx, id: string, st: string, o: { message?: string; from?: string }) => {
+        const body: Record<string, string> = { id, status: status(st) };
+        if (o.message !== undefined) body.message = o.message;
+        if (o.from !== undefined) body.from = status(o.from);
+        const a = await ctx.client().post<StatusAnswer>('/admin/v1/withdrawals/status', body);
+        ctx.out.result(a, () => {
+          ctx.out.line(`${a.id}: ${a.previous ?? '(none)'} → ${a.status}${a.userRecord ? " (request and user's copy)" : " (request only: the user's copy is missing)"}`);
+          if (a.push === null) ctx.out.line('push: not sent (the server has no push service)');
+          else if ('error' in a.push) ctx.out.line(`push failed: ${a.push.error}; the status change stands`);
+          else ctx.out.line(`push: ${a.push.delivered} delivered, ${a.push.dropped} dropped, ${a.push.failed} failed`);
+        });
+      }),
+    );
+}
