@@ -144,7 +144,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
     ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
   });
-  await app.register(adminRoutes, { store, auth: ctx.adminAuth, clock });
+  await app.register(adminRoutes, { store, engine, auth: ctx.adminAuth, clock });
   if (auth) await auth.register(app);
   // Each in its own scope, so a plugin's hooks and error handler stay its own.
   for (const plugin of options.plugins ?? []) await app.register(async (scope) => plugin(scope, ctx));

@@ -2,6 +2,7 @@ import { docPath, invalid, StoreError } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyRoute, storeRoutes } from '../http/routes.ts';
+import type { Engine } from '../store/engine.ts';
 import type { StoreService } from '../store/service.ts';
 import type { Caller } from '../store/rules/types.ts';
 import { AUDIT_COLLECTION } from './audit.ts';
@@ -29,6 +30,8 @@ export type PushToUser = (uid: string, message: StatusPush) => Promise<PushOutco
 
 export interface AdminOptions {
   store: StoreService;
+  /** For the reserved collections (audit trail, draws), which no store route reaches. */
+  engine: Engine;
   auth: AdminAuth;
   clock?: () => number;
   /** Absent: status changes are stored without a push. */
@@ -85,7 +88,7 @@ function segment(v: unknown, what: string): string {
 
 /** The operators' API (the store without rules, and conveniences for their routine jobs), and the public draw pages. */
 export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Promise<void> {
-  await app.register(publicGiveawayRoutes, { engine: opts.store.engine });
+  await app.register(publicGiveawayRoutes, { engine: opts.engine });
   await app.register(operatorRoutes, opts);
 }
 
@@ -214,13 +217,13 @@ async function operatorRoutes(app: FastifyInstance, opts: AdminOptions): Promise
     return { path, created };
   });
 
-  await adminGiveawayRoutes(app, { engine: store.engine, prefix: ADMIN_PREFIX, clock: now });
+  await adminGiveawayRoutes(app, { engine: opts.engine, prefix: ADMIN_PREFIX, clock: now });
 
   app.get(`${ADMIN_PREFIX}/audit`, async (req) => {
     const { limit, since } = req.query as { limit?: string; since?: string };
     const n = limitParam(limit) ?? 100;
     const from = sinceParam(since);
-    const docs = await store.engine.query({ collection: AUDIT_COLLECTION, orderBy: { field: 'seq', direction: 'desc' }, limit: from === undefined ? n : 10_000 });
+    const docs = await opts.engine.query({ collection: AUDIT_COLLECTION, orderBy: { field: 'seq', direction: 'desc' }, limit: from === undefined ? n : 10_000 });
     const entries = docs.filter((d) => from === undefined || (typeof d.data.time === 'string' && d.data.time >= from)).map((d) => ({ id: d.id, ...d.data }));
     return { entries: entries.slice(0, n) };
   });
