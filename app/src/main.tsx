@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigPage } from './config/ConfigPage.tsx';
+import { startServerClock } from './platform/clock.ts';
 import { debugPrint } from './utils/debug.ts';
 
 /** Transparent status bar: the theme colour the browser paints behind it. */
@@ -37,6 +38,7 @@ async function registerServiceWorker() {
 export function main() {
   setStatusBarTransparent();
   lockPortrait();
+  startServerClock();
   void registerServiceWorker();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -5,6 +5,7 @@ import { linksPlugin } from './links/index.ts';
 import { buildServer } from './server.ts';
 import type { BuildOptions, BuiltServer, ServerPlugin } from './server.ts';
 import { settingsPlugin } from './settings/index.ts';
+import { timePlugin } from './http/time.ts';
 import type { StoreService } from './store/service.ts';
 
 /** The features every deployment serves, registered in this order; add new ones here, one a line. */
@@ -13,6 +14,7 @@ export function defaultPlugins(): ServerPlugin[] {
     settingsPlugin(),
     geoPlugin(),
     linksPlugin(),
+    timePlugin(),
   ];
 }
 

@@ -6,6 +6,7 @@ import { navigator } from '../navigation/navigator.tsx';
 import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
 import { theme } from '../theme.ts';
 import { debugPrint } from '../utils/debug.ts';
+import { AdHost } from '../platform/ads/index.ts';
 import { ToastHost } from '../widgets/toast.tsx';
 import { AuthServicesContext } from './AuthServicesContext.tsx';
 import { AuthWidgetBuilder } from './AuthWidgetBuilder.tsx';
@@ -46,6 +47,7 @@ export function ConfigPage({ auth: given }: { auth?: FirebaseAuthServices }) {
           </Box>
         </Box>
         <ToastHost />
+        <AdHost />
       </AuthServicesContext.Provider>
     </ThemeProvider>
   );

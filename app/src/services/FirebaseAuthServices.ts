@@ -7,6 +7,7 @@ import { getStore } from '../platform/store/index.ts';
 import type { Store } from '../platform/store/types.ts';
 import { Users } from '../models/Users.ts';
 import { Tools } from '../utils/Tools.ts';
+import { serverNow, serverOffset } from '../platform/clock.ts';
 import { dayOfMonth, localDateTimeText, wallClockText } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { FirestoreServices } from './FirestoreServices.ts';
@@ -51,7 +52,7 @@ export class FirebaseAuthServices {
 
   /** The date text `offsetMs` from now; the real clock also gives the microseconds. */
   private nowText(offsetMs = 0): string {
-    return this.clock ? localDateTimeText(new Date(this.clock().getTime() + offsetMs)) : wallClockText(offsetMs);
+    return this.clock ? localDateTimeText(new Date(this.clock().getTime() + offsetMs)) : wallClockText(offsetMs + serverOffset());
   }
 
   async signInWithGoogle(): Promise<AuthUser | null> {
@@ -84,7 +85,7 @@ export class FirebaseAuthServices {
       idToken,
       profile_photo: user.photoURL,
       createdOn: this.nowText(),
-      today: dayOfMonth(this.clock?.()),
+      today: dayOfMonth(this.clock?.() ?? new Date(serverNow())),
     });
     this.users = users;
 
@@ -107,7 +108,7 @@ export class FirebaseAuthServices {
     const idToken = await this.registrationToken();
     void this.init_firestore()
       .doc('Users/' + user.uid)
-      .update({ idToken, today: dayOfMonth(this.clock?.()), lastLogin: this.nowText() })
+      .update({ idToken, today: dayOfMonth(this.clock?.() ?? new Date(serverNow())), lastLogin: this.nowText() })
       .catch(() => undefined);
   }
 

@@ -12,6 +12,7 @@ import { UserStream } from '../models/UserStream.ts';
 import { Users } from '../models/Users.ts';
 import { dayOfMonth, localDateTimeText, wallClockText } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
+import { serverNow, serverOffset } from '../platform/clock.ts';
 import { showToast } from '../widgets/toast.tsx';
 
 /** The shared error toast of the data writes. */
@@ -74,13 +75,14 @@ export class FirestoreServices {
 
   // ---- helpers ----
 
+  /** Now by the phone's clock corrected by the server's, so a phone that is off still writes what the server accepts. */
   private now(): Date {
-    return this.clock ? this.clock() : new Date();
+    return this.clock ? this.clock() : new Date(serverNow());
   }
 
   /** The date-and-time text of now; the real clock also gives the microseconds. */
   private nowText(): string {
-    return this.clock ? localDateTimeText(this.clock()) : wallClockText();
+    return this.clock ? localDateTimeText(this.clock()) : wallClockText(serverOffset());
   }
 
   private user(): AuthUser {
