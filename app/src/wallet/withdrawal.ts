@@ -1,7 +1,5 @@
+import { MIN_WITHDRAWAL_POINTS } from '@tindaro/protocol';
 import type { CoinAddressModel } from '../models/CoinAddressModel.ts';
-
-/** 50 Doge, in points: the least balance a withdrawal may take. */
-export const MIN_WITHDRAWAL_POINTS = 5_000_000_000;
 
 export type WithdrawalCheck = 'no-address' | 'low-balance' | 'ok';
 
