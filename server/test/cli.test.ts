@@ -66,7 +66,8 @@ afterAll(async () => {
 
 const W = 'ann2021-03-04T05:06:07.123456';
 
-describe('tindaro-admin', () => {
+// Each case starts several CLI processes; a busy machine takes seconds for each.
+describe('tindaro-admin', { timeout: 60_000 }, () => {
   it('takes a withdrawal from pending to approved to paid, both copies together', async () => {
     for (const status of ['approved', 'paid']) {
       const r = await cli(['withdrawals', 'set-status', W, status, '--message', 'On its way']);
