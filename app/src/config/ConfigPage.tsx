@@ -11,6 +11,7 @@ import { ToastHost } from '../widgets/toast.tsx';
 import { AuthServicesContext } from './AuthServicesContext.tsx';
 import { AuthWidgetBuilder } from './AuthWidgetBuilder.tsx';
 import { initDynamicLinks } from './initDynamicLinks.ts';
+import './pages.tsx';
 import { routes } from './routes.tsx';
 
 navigator.setRoutes(routes);

@@ -1,6 +1,6 @@
-import { debugPrint } from '../utils/debug.ts';
+import { DynamicServices } from '../services/DynamicServices.ts';
 
-/** Starts the handling of incoming referral links; filled in by the referral feature. */
+/** Starts the handling of incoming referral links. */
 export async function initDynamicLinks(): Promise<void> {
-  debugPrint('initDynamicLinks: referral link handling not set up yet');
+  await new DynamicServices().handleDynamicLinks();
 }

@@ -367,6 +367,11 @@ export class FirestoreServices {
     return s.docs;
   }
 
+  /** The same 50 users, live: the list again whenever one of them changes. */
+  getTopUsersLive(): LiveStream<DocumentSnapshot[]> {
+    return this.liveQuery(() => this.store.collection('Users').orderBy('points', 'desc').limit(LEADERBOARD_LIMIT));
+  }
+
   /** The 20 latest chat messages, newest first, live. */
   getGroupMessage(): LiveStream<DocumentSnapshot[]> {
     return this.liveQuery(() => this.store.collection('DogecoinGroupChat').orderBy('time', 'desc').limit(20));

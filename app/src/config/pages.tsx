@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+import { navigator } from '../navigation/navigator.tsx';
+import { AboutUsScreen } from '../screens/AboutUsScreen.tsx';
+import { AnnouncementPage } from '../screens/AnnouncementPage.tsx';
+import { ChatRoomsPage } from '../screens/chat_room/ChatRoomsPage.tsx';
+import { HelpPage } from '../screens/HelpPage.tsx';
+import { NotificationPage } from '../screens/NotificationPage.tsx';
+import { ReferralPage } from '../screens/ReferralPage.tsx';
+import { TopUsersPage } from '../screens/TopUsersPage.tsx';
+
+/** Pages the main page and the dashboard open by pushing them (not routes of the route table). */
+export const pages: Readonly<Record<string, () => ReactNode>> = {
+  ReferralPage: () => <ReferralPage />,
+  TopUsersPage: () => <TopUsersPage />,
+  ChatRoomsPage: () => <ChatRoomsPage />,
+  AnnouncementPage: () => <AnnouncementPage />,
+  NotificationPage: () => <NotificationPage />,
+  AboutUsScreen: () => <AboutUsScreen />,
+  HelpPage: () => <HelpPage />,
+};
+
+/** Opens one of `pages` on top, under its own name. */
+export function openPage(name: keyof typeof pages): number {
+  const make = pages[name];
+  if (!make) throw new Error(`Unknown page ${name}`);
+  return navigator.push(make(), name);
+}
+
+declare global {
+  interface Window {
+    /** For browser tests: opens a page of `pages` or a route of the route table, as the app's menus do. */
+    __tindaroOpen?: (name: string) => void;
+  }
+}
+if (typeof window !== 'undefined') {
+  window.__tindaroOpen = (name) => {
+    if (Object.hasOwn(pages, name)) openPage(name);
+    else navigator.pushNamed(name);
+  };
+}

@@ -1,0 +1,111 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ShareIcon from '@mui/icons-material/Share';
+import { hideKeyboard, shareText } from '../platform/device/index.ts';
+import { DynamicServices } from '../services/DynamicServices.ts';
+import { FirestoreServices, showError } from '../services/FirestoreServices.ts';
+import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
+import { debugPrint } from '../utils/debug.ts';
+import { useBackToMainPage } from '../widgets/backToMainPage.ts';
+import { PageScaffold } from '../widgets/PageScaffold.tsx';
+import { showProgressDialog } from '../widgets/ProgressDialog.tsx';
+import { REFER_ACCENT, showReferUsersCustomDialog } from '../widgets/ReferUsersCustomDialog.tsx';
+
+export const pageShareText = (link: string) =>
+  'Inviting you to join Tindaro App. \n\nYou can earn Unlimited Dogecoin from this App. \n\nDownload From Play store. Link- ' + link + ' \n\nJoin us Now';
+export const dialogShareText = (link: string) =>
+  'Inviting you to join Tindaro App.\n\n You can earn Unlimited Dogecoin from this App. \n\nDownload From Play store . Link- ' + link + ' \n\nJoin us Now';
+
+/** No referral earnings are ever paid out by the app, so the sentence tells the amount as it stands. */
+const REFERRAL_REWARD = (0.0000001).toFixed(5);
+
+/** The user's referral link: shown once made, made on request, shared through the share sheet. */
+export function ReferralPage() {
+  const [firestore] = useState(() => new FirestoreServices());
+  const [ads] = useState(() => new UnityAdsServices());
+  const [link, setLink] = useState<string | undefined>('');
+  useBackToMainPage(ads);
+
+  useEffect(() => {
+    hideKeyboard();
+    ads.init();
+    let live = true;
+    // getReferalId
+    firestore.getReferralId().then(
+      (id) => live && setLink(id),
+      (e: unknown) => debugPrint(String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ads, firestore]);
+
+  const generateReferralLink = async () => {
+    const progress = showProgressDialog();
+    try {
+      const made = await new DynamicServices().createDynamicLinks();
+      debugPrint(' Link to Share= ' + made);
+      await firestore.setReferralLink(made);
+      progress.close();
+      // The page shows the link it has just stored, never "Not Generated" beside it.
+      setLink(made);
+      showReferUsersCustomDialog({
+        title: 'Share With Your Friends',
+        link: ' ' + made,
+        buttonText: 'Invite And Earn',
+        shareText: dialogShareText(made),
+        percentage: 10,
+        color: REFER_ACCENT,
+      });
+    } catch (e) {
+      debugPrint(String(e));
+      progress.close();
+      showError();
+    }
+  };
+
+  const has = link !== undefined && link !== '';
+  return (
+    <PageScaffold title="Refer And Earn" back>
+      <Box data-testid="ReferralPage" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+          Refer Your Friends
+        </Typography>
+        <Typography>
+          {'On Every Successfull Withdrawal of your referred friend, you will receive ' + REFERRAL_REWARD + ' Dogecoin'}
+        </Typography>
+        <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <Box component="img" src="/assets/images/refer_icon.png" alt="" sx={{ height: 150, width: '80%', objectFit: 'contain' }} />
+          <Typography sx={{ alignSelf: 'flex-start', fontWeight: 700 }}>Your Referral Link-</Typography>
+          <Box data-testid="referral-link" sx={{ width: '100%', border: '1px solid #616161', borderRadius: 1, p: 1.5, fontStyle: 'italic', wordBreak: 'break-all' }}>
+            {has ? link : 'Not Generated'}
+          </Box>
+          {has ? (
+            <Button variant="contained" startIcon={<ShareIcon />} onClick={() => void shareText(pageShareText(link))} sx={{ bgcolor: REFER_ACCENT, textTransform: 'none' }}>
+              Invite and Earn
+            </Button>
+          ) : (
+            <Button variant="contained" onClick={() => void generateReferralLink()} sx={{ bgcolor: REFER_ACCENT, textTransform: 'none' }}>
+              Generate Referral Link
+            </Button>
+          )}
+        </Card>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography variant="h6">My Referal Earnings</Typography>
+          <IconButton aria-label="Refresh" onClick={() => undefined}>
+            <RefreshIcon />
+          </IconButton>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 3 }}>
+          <Box component="img" src="/assets/images/empty.png" alt="" sx={{ width: 60, height: 60, borderRadius: '50%' }} />
+          <Typography>Nothing to show here</Typography>
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+}

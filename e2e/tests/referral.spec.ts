@@ -1,0 +1,51 @@
+import { expect, test } from '../fixtures.ts';
+import { memberIn, open } from './community.ts';
+
+test.use({ serverEnv: { TINDARO_LOG_LEVEL: 'error' } });
+
+test('a referral link is made, stored, shown, and opens its preview page and then the app', async ({ browser, server }) => {
+  const m = await memberIn(browser, server, 'Ref & Co #1');
+  const { page } = m;
+  await open(page, 'ReferralPage');
+  await expect(page.getByText('Refer And Earn')).toBeVisible();
+  await expect(page.getByTestId('referral-link')).toHaveText('Not Generated');
+
+  await page.getByRole('button', { name: 'Generate Referral Link' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Share With Your Friends');
+  await expect(dialog).toContainText('Your Invitation Link for Tindaro App');
+  await expect(dialog).toContainText('You will be rewarded 10% of Withdrawal amount per successful referral joining throught this link');
+  const link = ((await dialog.getByTestId('refer-link').textContent()) ?? '').trim();
+  expect(link).toMatch(new RegExp(`^${server.url}/l/[A-Za-z0-9]{10}$`));
+  await expect.poll(async () => (await server.doc(`Users/${m.uid}`))?.referralId).toBe(link);
+  await expect(page.getByTestId('referral-link')).toHaveText(link);
+  await page.getByRole('button', { name: 'Invite And Earn' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Invite and Earn' })).toBeVisible();
+
+  // Opened again, the page shows the stored link.
+  await open(page, 'ReferralPage');
+  await expect(page.getByTestId('referral-link').last()).toHaveText(link);
+
+  // The preview a link unfurler reads, without following the page on.
+  const preview = await page.request.get(link, { maxRedirects: 0 });
+  expect(preview.status()).toBe(200);
+  const html = await preview.text();
+  const deep = `${server.url}/?uid=${encodeURIComponent(m.uid)}`;
+  expect(html).toContain('<meta property="og:title" content="The Best Dogecoin Paying Faucet App">');
+  expect(html).toContain('<meta name="twitter:description" content="You can Earn unlimited Dogecoin using this App">');
+  expect(html).toContain(`<meta property="og:image" content="${server.url}/assets/images/app_logo.png">`);
+  expect(html).toContain(`url=${deep}`);
+
+  // Followed in a browser, it lands in the app, which logs the inviter and changes nothing.
+  const visitor = await (await browser.newContext({ baseURL: server.url })).newPage();
+  const lines: string[] = [];
+  visitor.on('console', (msg) => lines.push(msg.text()));
+  await visitor.goto(link);
+  await expect(visitor).toHaveURL(deep);
+  await expect.poll(() => lines).toContain(`handle DeepLink |  Uid: ${m.uid}`);
+  expect(lines).toContain(`handle DeepLink In |  deepLink: ${deep}`);
+  expect((await server.doc(`Users/${m.uid}`))?.referralId).toBe(link);
+
+  expect((await page.request.get(`${server.url}/l/NoSuchCode1`)).status()).toBe(404);
+});
