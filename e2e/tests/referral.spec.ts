@@ -4,7 +4,7 @@ import { memberIn, open } from './community.ts';
 test.use({ serverEnv: { TINDARO_LOG_LEVEL: 'error' } });
 
 test('a referral link is made, stored, shown, and opens its preview page and then the app', async ({ browser, server }) => {
-  const m = await memberIn(browser, server, 'Ref & Co #1');
+  const m = await memberIn(browser, server, 'Ref & Co #1', { permissions: ['clipboard-read', 'clipboard-write'] });
   const { page } = m;
   await open(page, 'ReferralPage');
   await expect(page.getByText('Refer And Earn')).toBeVisible();
@@ -21,7 +21,11 @@ test('a referral link is made, stored, shown, and opens its preview page and the
   await expect(page.getByTestId('referral-link')).toHaveText(link);
   await page.getByRole('button', { name: 'Invite And Earn' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Invite and Earn' })).toBeVisible();
+  // The page's own button shares its text (here, with no share sheet, by copying it).
+  await page.getByRole('button', { name: 'Invite and Earn' }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
+    `Inviting you to join Tindaro App. \n\nYou can earn Unlimited Dogecoin from this App. \n\nDownload From Play store. Link- ${link} \n\nJoin us Now`,
+  );
 
   // Opened again, the page shows the stored link.
   await open(page, 'ReferralPage');
@@ -48,4 +52,24 @@ test('a referral link is made, stored, shown, and opens its preview page and the
   expect((await server.doc(`Users/${m.uid}`))?.referralId).toBe(link);
 
   expect((await page.request.get(`${server.url}/l/NoSuchCode1`)).status()).toBe(404);
+});
+
+test('a refused link request closes the progress box and shows the error toast', async ({ browser, server }) => {
+  const m = await memberIn(browser, server, 'Eager Eli');
+  const token = await m.token();
+  // Every link this user may make this hour, made elsewhere.
+  for (let i = 0; i < 10; i++) {
+    const r = await fetch(`${server.url}/links/v1/short`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ link: `${server.url}/?uid=${m.uid}` }),
+    });
+    expect(r.status).toBe(200);
+  }
+  await open(m.page, 'ReferralPage');
+  await m.page.getByRole('button', { name: 'Generate Referral Link' }).click();
+  await expect(m.page.getByTestId('toast').filter({ hasText: 'Error Occured, Please Try Again' })).toBeVisible();
+  await expect(m.page.getByTestId('progress-dialog')).toHaveCount(0);
+  await expect(m.page.getByTestId('referral-link')).toHaveText('Not Generated');
+  expect((await server.doc(`Users/${m.uid}`))?.referralId).toBe('');
 });
