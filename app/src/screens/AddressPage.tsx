@@ -34,7 +34,7 @@ function AddressField({ label, value, onChange }: { label: string; value: string
       slotProps={{
         htmlInput: { inputMode: 'email', autoComplete: 'email' },
         input: { sx: { fontSize: '22pt', bgcolor: '#FFFFFF', color: '#000', borderRadius: '10px' } },
-        inputLabel: { shrink: true, sx: { fontSize: '10pt' } },
+        inputLabel: { shrink: true, sx: { fontSize: '10pt', color: '#E0E0E0' } },
       }}
     />
   );

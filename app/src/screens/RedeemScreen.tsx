@@ -46,7 +46,7 @@ export function RedeemScreen() {
             />
           ))}
         </Tabs>
-        <Box sx={{ flex: 1 }}>{tab === 0 ? <WithdrawMoney /> : <TransactionsPage />}</Box>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{tab === 0 ? <WithdrawMoney /> : <TransactionsPage />}</Box>
       </Box>
     </PageScaffold>
   );

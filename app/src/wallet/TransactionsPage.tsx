@@ -60,7 +60,7 @@ export function TransactionsPage() {
   }, [firestore]);
 
   return (
-    <Box data-testid="TransactionsPage" sx={{ bgcolor: '#FFFFFF', color: '#000', px: '5px', minHeight: '100%' }}>
+    <Box data-testid="TransactionsPage" sx={{ bgcolor: '#FFFFFF', color: '#000', px: '5px', flex: 1 }}>
       {records === null ? (
         <Box sx={{ m: '20px' }}>{loadingPlaceholder()}</Box>
       ) : records.length > 0 ? (

@@ -9,6 +9,7 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { useFirestoreServices } from '../config/SignedInScope.tsx';
 import { CoinAddressModel } from '../models/CoinAddressModel.ts';
 import { navigator } from '../navigation/navigator.tsx';
+import { hideKeyboard } from '../platform/device/index.ts';
 import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
 import { FirestoreServices, showError } from '../services/FirestoreServices.ts';
 import { Constants } from '../utils/Constants.ts';
@@ -32,11 +33,6 @@ function showEmptyWalletDialog(service: string) {
     routeName: '/AddressPage',
     color: '0xFF75A2EA',
   });
-}
-
-function hideKeyboard() {
-  const el = document.activeElement;
-  if (el instanceof HTMLElement) el.blur();
 }
 
 const NOTES = [
