@@ -11,7 +11,7 @@ cleanupOutdatedCaches();
 // Offline, every navigation inside the app falls back to the shell; server pages stay on the network.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/(v1|auth|geo|admin|settings|healthz|l|time|push)(\/|$)/],
+    denylist: [/^\/(v1|auth|geo|admin|settings|healthz|l|links|time|push)(\/|$)/],
   }),
 );
 

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendError } from './errors.ts';
 
 /** Paths that are never the app's pages, so an unknown one is a JSON 404, not index.html. */
-const API_PREFIXES = ['/v1/', '/admin/', '/auth/', '/geo/', '/settings/', '/push/', '/l/', '/healthz', '/time'];
+const API_PREFIXES = ['/v1/', '/admin/', '/auth/', '/geo/', '/settings/', '/push/', '/l/', '/links/', '/healthz', '/time'];
 
 function wantsPage(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
