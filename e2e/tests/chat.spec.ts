@@ -44,6 +44,9 @@ test('two phones at both ends of the time zones see each other’s messages live
   await expect(west.page.getByTestId('toast').filter({ hasText: 'Error Occured, Please Try Again' })).toBeVisible();
   await expect(field(west)).toHaveValue('Under my old name');
   await expect(bubbles(east.page)).toHaveCount(2);
+  // The page has read the stored name again: the same text now goes through.
+  await send(west).click();
+  await expect(bubbles(east.page).filter({ hasText: 'Under my old name' }).getByTestId('chat-name')).toHaveText('Wes Renamed');
 });
 
 test('the server refuses a message dated ahead of every zone or under another’s name', async ({ browser, server }) => {

@@ -65,6 +65,8 @@ export function ChatRoomsPage() {
     } catch (e) {
       debugPrint(String(e));
       showError();
+      // A name changed since the page opened is refused; the next press posts under the stored one.
+      firestore.getName().then(setName, (err: unknown) => debugPrint(String(err)));
       return text;
     }
   };
