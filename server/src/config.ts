@@ -16,6 +16,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Unset: the SQLite file in the data directory. */
   databaseUrl: string | null;
+  /** The PostgreSQL schema holding Tindaro's tables; instances on one store use the same. */
+  databaseSchema: string;
   /** Unset: the embedded account chooser signs users in. */
   googleClientId: string | null;
   allowEmbeddedRemote: boolean;
@@ -84,6 +86,11 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('TINDARO_DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
 
+  const databaseSchema = text('TINDARO_DATABASE_SCHEMA') ?? 'public';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    problems.push(`TINDARO_DATABASE_SCHEMA must be a lower-case SQL name such as tindaro (got ${JSON.stringify(databaseSchema)})`);
+  }
+
   const adminToken = text('TINDARO_ADMIN_TOKEN');
   if (adminToken !== null && adminToken.length < 16) problems.push('TINDARO_ADMIN_TOKEN must be at least 16 characters');
 
@@ -116,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     adminToken,
     logLevel,
     databaseUrl,
+    databaseSchema,
     googleClientId: text('TINDARO_GOOGLE_CLIENT_ID'),
     allowEmbeddedRemote: bool('TINDARO_ALLOW_EMBEDDED_REMOTE', false),
     sessionTtlDays: int('TINDARO_SESSION_TTL_DAYS', 30, 1, 3650),

@@ -21,10 +21,10 @@ import type { Engine } from './store/engine.ts';
 import { createRules } from './store/rules/evaluator.ts';
 import type { CollectionRules } from './store/rules/types.ts';
 import { StoreService } from './store/service.ts';
-import type { LiveFeed } from './store/service.ts';
 import { collectionRules } from './store/rules/collections/index.ts';
 import { openSqliteEngine } from './store/sqlite/engine.ts';
 import { LiveHub } from './store/live/hub.ts';
+import { isPostgresEngine, openPostgresEngine } from './store/postgres/engine.ts';
 
 /** What a plugin (sign-in, settings, geo, links, push) gets to work with. */
 export interface ServerContext {
@@ -70,8 +70,9 @@ export interface BuiltServer {
 
 export const SQLITE_FILE = 'tindaro.sqlite';
 
+/** PostgreSQL when a database URL is set (many instances may share it), else the SQLite file. */
 async function openEngine(config: Config): Promise<Engine> {
-  if (config.databaseUrl) throw new Error('PostgreSQL engine not available yet; unset TINDARO_DATABASE_URL to use SQLite');
+  if (config.databaseUrl) return openPostgresEngine({ url: config.databaseUrl, schema: config.databaseSchema });
   return openSqliteEngine(path.join(config.dataDir, SQLITE_FILE));
 }
 
@@ -100,7 +101,9 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   });
 
   const engine = options.engine ?? (await openEngine(config));
-  const hub: LiveFeed = new LiveHub(engine);
+  const hub = new LiveHub(engine);
+  // An instance that may have missed others' commits reads every watch afresh.
+  const stopResync = isPostgresEngine(engine) ? engine.onResync(() => hub.refreshAll()) : () => {};
   const store = new StoreService(engine, createRules(options.rules ?? collectionRules), hub, clock);
   const live = new LiveChannel();
   const adminToken = await loadAdminToken(config.dataDir, config.adminToken);
@@ -110,6 +113,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   try {
     auth = typeof options.auth === 'function' ? await options.auth(base) : (options.auth ?? null);
   } catch (e) {
+    stopResync();
     hub.close();
     if (!options.engine) await engine.close();
     throw e;
@@ -155,6 +159,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     closing ??= (async () => {
       // Stops accepting, closes the watch sockets, waits for requests in flight.
       await app.close();
+      stopResync();
       await hub.close();
       await auth?.close();
       await engine.close();

@@ -86,6 +86,12 @@ export class LiveHub {
     return this.join(t, listener, onError);
   }
 
+  /** Reads every watched key afresh: commits may have happened that the engine did not hear of. */
+  refreshAll(): void {
+    for (const t of this.docs.values()) this.evaluate(t);
+    for (const t of this.queries.values()) this.evaluate(t);
+  }
+
   /** Ends every watch and stops listening to the engine. */
   close(): void {
     this.closed = true;

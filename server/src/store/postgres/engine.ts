@@ -1,0 +1,373 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { splitDocPath, StoreError } from '@tindaro/protocol';
+import type { Fields, Query, Write } from '@tindaro/protocol';
+import { encodeDocument, isNoop, PendingWrites } from '../apply.ts';
+import type { Change, CommitCheck, CommitResult, Engine, StoredDoc, TxnView } from '../engine.ts';
+import { documentKeys, KEY_FIELDS } from './keys.ts';
+import { CommitListener, encodeNote } from './notify.ts';
+import type { CommitNote } from './notify.ts';
+import { compileQuery } from './query.ts';
+
+export interface PostgresOptions {
+  url: string;
+  /** The schema holding the tables (made when missing); default "public". */
+  schema?: string;
+  /** Connections for reads and commits; default 16. */
+  poolSize?: number;
+}
+
+/** The PostgreSQL engine, with what a deployment of many instances needs on top. */
+export interface PostgresEngine extends Engine {
+  /**
+   * Called when this instance may have missed other instances' commits (its listen
+   * connection dropped and is back): every watcher should read afresh.
+   */
+  onResync(listener: () => void): () => void;
+  /** For tests: drops the listen connection as a network fault would. */
+  dropListenConnection(): void;
+  readonly instanceId: string;
+}
+
+export function isPostgresEngine(e: Engine): e is PostgresEngine {
+  return typeof (e as Partial<PostgresEngine>).onResync === 'function';
+}
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+}
+
+const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS docs (
+     path text COLLATE "C" PRIMARY KEY,
+     parent text COLLATE "C" NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     data text NOT NULL,
+     ${KEY_FIELDS.map((f) => `k_${f} bytea`).join(', ')}
+   )`,
+  // Within one collection, id order is path order.
+  'CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent, id)',
+  // Only documents holding the field are in its index, so other writes never touch it.
+  ...KEY_FIELDS.map((f) => `CREATE INDEX IF NOT EXISTS docs_by_${f} ON docs (parent, k_${f}, path) WHERE k_${f} IS NOT NULL`),
+];
+
+const KEY_COLUMNS = KEY_FIELDS.map((f) => `k_${f}`);
+const INSERT_SQL = `INSERT INTO docs (path, parent, id, data, ${KEY_COLUMNS.join(', ')}) VALUES ($1, $2, $3, $4, ${KEY_COLUMNS.map((_, i) => `$${i + 5}`).join(', ')})`;
+const UPDATE_SQL = `UPDATE docs SET data = $2, ${KEY_COLUMNS.map((c, i) => `${c} = $${i + 3}`).join(', ')} WHERE path = $1`;
+
+/** Conflicts that a fresh attempt resolves: a deadlock, or two commits creating the same document. */
+function retryable(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === '40P01' || code === '40001' || (code === '23505' && (e as { constraint?: string }).constraint === 'docs_pkey');
+}
+
+function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  const err = new StoreError('internal', 'store failure');
+  err.cause = e;
+  return err;
+}
+
+interface Waiter {
+  changes: Change[];
+  done: () => void;
+  timer: NodeJS.Timeout | null;
+}
+
+interface Heard {
+  committed(): Promise<void>;
+}
+
+const MAX_ATTEMPTS = 20;
+/** How long a commit waits for its own notification before it tells its listeners itself. */
+const NOTE_WAIT_MS = 3000;
+
+/**
+ * The document engine over PostgreSQL. Concurrency by row locks: a commit locks the
+ * documents it writes (FOR UPDATE, in path order) and those its check reads (FOR SHARE),
+ * under READ COMMITTED, so it sees the latest committed state of each and nobody
+ * changes them until it ends. Two commits that make the same new document meet at the
+ * primary key; the loser starts again and then sees the winner's document. Deadlocks
+ * are retried the same way.
+ *
+ * Every commit NOTIFYs its changed paths inside its transaction; notifications arrive
+ * on every instance in commit order, and this instance's listeners are called from that
+ * one stream, its own commits included, so they hear commits in the order they happened.
+ */
+export async function openPostgresEngine(opts: PostgresOptions): Promise<PostgresEngine> {
+  const schema = opts.schema ?? 'public';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${JSON.stringify(schema)}`);
+  const clientConfig: pg.ClientConfig = {
+    connectionString: opts.url,
+    options: `-c search_path=${pg.escapeIdentifier(schema)}`,
+  };
+  const pool = new pg.Pool({ ...clientConfig, max: opts.poolSize ?? 16 });
+  // An idle connection's failure (a restarted server) must not crash the process.
+  pool.on('error', () => undefined);
+
+  const setup = await pool.connect();
+  try {
+    await setup.query('BEGIN');
+    // Instances starting together must not race on CREATE ... IF NOT EXISTS.
+    await setup.query("SELECT pg_advisory_xact_lock(hashtext('tindaro-schema'))");
+    await setup.query(`CREATE SCHEMA IF NOT EXISTS ${pg.escapeIdentifier(schema)}`);
+    for (const sql of SCHEMA) await setup.query(sql);
+    await setup.query('COMMIT');
+  } catch (e) {
+    await setup.query('ROLLBACK').catch(() => undefined);
+    setup.release();
+    await pool.end();
+    throw e;
+  }
+  setup.release();
+
+  const instanceId = randomBytes(9).toString('base64url');
+  const channel = `tindaro_${schema}`.slice(0, 63);
+  const listeners = new Set<(changes: Change[]) => void>();
+  const resyncListeners = new Set<() => void>();
+  let closed = false;
+  let commitNo = 0;
+  const inflight = new Set<Promise<unknown>>();
+
+  const emit = (changes: Change[]): void => {
+    for (const l of [...listeners]) {
+      try {
+        l(changes);
+      } catch {
+        // A listener's fault is its own; the commit has happened and others still hear of it.
+      }
+    }
+  };
+  const resync = (): void => {
+    for (const l of [...resyncListeners]) {
+      try {
+        l();
+      } catch {
+        // as in emit
+      }
+    }
+  };
+
+  // This instance's commits waiting for their own notification.
+  const waiting = new Map<number, Waiter>();
+  // Notifications are handled one after another, so listeners hear them in order.
+  let chain: Promise<void> = Promise.resolve();
+
+  const readPaths = async (paths: string[]): Promise<Map<string, Fields>> => {
+    const { rows } = await pool.query<Row>({ name: 'get-many', text: 'SELECT path, id, data FROM docs WHERE path = ANY($1)', values: [paths] });
+    return new Map(rows.map((r) => [r.path, JSON.parse(r.data) as Fields]));
+  };
+
+  const onNote = (note: CommitNote): void => {
+    if (note.i === instanceId) {
+      chain = chain.then(() => {
+        const w = waiting.get(note.n);
+        if (!w) return;
+        waiting.delete(note.n);
+        if (w.timer) clearTimeout(w.timer);
+        emit(w.changes);
+        w.done();
+      });
+      return;
+    }
+    chain = chain.then(async () => {
+      if (!note.p) {
+        // Too many to name: whoever watches reads afresh.
+        resync();
+        return;
+      }
+      // Another instance's commit: what it left is read back (never older than the commit).
+      const now = await readPaths(note.p).catch(() => null);
+      if (!now) return resync();
+      emit(note.p.map((path) => ({ path, before: null, after: now.get(path) ?? null })));
+    });
+  };
+
+  const listener = new CommitListener(clientConfig, channel, { note: onNote, resync });
+  await listener.ready;
+
+  const lockAndRead = async (client: pg.PoolClient, paths: string[], mode: 'UPDATE' | 'SHARE', into: Map<string, Fields | null>): Promise<void> => {
+    const wanted = [...new Set(paths)].filter((p) => !into.has(p)).sort();
+    if (wanted.length === 0) return;
+    const { rows } = await client.query<{ path: string; data: string }>({
+      name: `lock-${mode}`,
+      text: `SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR ${mode}`,
+      values: [wanted],
+    });
+    for (const p of wanted) into.set(p, null);
+    for (const r of rows) into.set(r.path, JSON.parse(r.data) as Fields);
+  };
+
+  const pathsOf = (writes: Write[]): string[] =>
+    writes.flatMap((w) => (w.op === 'create' || typeof (w as { path?: unknown }).path !== 'string' ? [] : [(w as { path: string }).path]));
+
+  /** One attempt: the whole commit in one transaction; the changes that need telling. */
+  const attempt = async (client: pg.PoolClient, writes: Write[], check: CommitCheck | undefined, n: number): Promise<CommitResult & { heard: Heard | null }> => {
+    await client.query('BEGIN');
+    const known = new Map<string, Fields | null>();
+    await lockAndRead(client, pathsOf(writes), 'UPDATE', known);
+    // A created document's path is new and random; should it exist after all, the insert fails and the commit starts again.
+    const pending = new PendingWrites((p) => known.get(p) ?? null);
+    const paths = writes.map((w) => pending.apply(w));
+    if (check) {
+      const view: TxnView = {
+        get: async (p: string) => {
+          if (!known.has(p)) await lockAndRead(client, [p], 'SHARE', known);
+          return known.get(p) ?? null;
+        },
+      };
+      const extra = await check(pending.changes(), view);
+      if (extra) {
+        await lockAndRead(client, pathsOf(extra), 'UPDATE', known);
+        for (const w of extra) pending.apply(w);
+      }
+    }
+    const changes = pending.changes();
+    const changed = changes.filter((c) => !isNoop(c));
+    for (const c of changed) {
+      if (c.after === null) {
+        await client.query({ name: 'delete', text: 'DELETE FROM docs WHERE path = $1', values: [c.path] });
+        continue;
+      }
+      const text = encodeDocument(c.path, c.after);
+      const keys = documentKeys(c.after);
+      if (c.before === null) {
+        const { parent, id } = splitDocPath(c.path);
+        await client.query({ name: 'insert', text: INSERT_SQL, values: [c.path, parent, id, text, ...keys] });
+      } else {
+        await client.query({ name: 'update', text: UPDATE_SQL, values: [c.path, text, ...keys] });
+      }
+    }
+    if (changed.length === 0) {
+      await client.query('COMMIT');
+      return { paths, changes, heard: null };
+    }
+    await client.query({ name: 'notify', text: 'SELECT pg_notify($1, $2)', values: [channel, encodeNote(instanceId, n, changed.map((c) => c.path))] });
+    // Waiting before COMMIT is sent: the notification may come back before its answer.
+    const heard = expectNote(n, changed);
+    try {
+      await client.query('COMMIT');
+    } catch (e) {
+      waiting.delete(n);
+      throw e;
+    }
+    return { paths, changes, heard };
+  };
+
+  const commit = async (writes: Write[], check?: CommitCheck): Promise<CommitResult> => {
+    for (let i = 1; ; i++) {
+      const n = ++commitNo;
+      const client = await pool.connect();
+      let result: CommitResult & { heard: Heard | null };
+      try {
+        result = await attempt(client, writes, check, n);
+        client.release();
+      } catch (e) {
+        await client.query('ROLLBACK').then(
+          () => client.release(),
+          (err: unknown) => client.release(err as Error),
+        );
+        if (i < MAX_ATTEMPTS && retryable(e)) {
+          await new Promise((r) => setTimeout(r, Math.random() * 2 * i));
+          continue;
+        }
+        throw e;
+      }
+      const { heard, ...out } = result;
+      if (heard) await heard.committed();
+      return out;
+    }
+  };
+
+  /**
+   * Registers a commit about to be sent; `committed()` (called once it has) resolves once
+   * the listeners have heard it, in its place among all commits.
+   */
+  const expectNote = (n: number, changes: Change[]): Heard => {
+    let done!: () => void;
+    const heard = new Promise<void>((resolve) => (done = resolve));
+    const w: Waiter = { changes, done, timer: null };
+    waiting.set(n, w);
+    return {
+      committed() {
+        if (!waiting.has(n)) return heard;
+        if (!listener.connected) {
+          // Nothing comes back on a lost connection; tell now, and the reconnect resyncs.
+          waiting.delete(n);
+          emit(changes);
+          done();
+          return heard;
+        }
+        w.timer = setTimeout(() => {
+          if (!waiting.delete(n)) return;
+          emit(changes);
+          done();
+          // The stream is behind or broken: whatever it missed is read afresh.
+          resync();
+        }, NOTE_WAIT_MS);
+        w.timer.unref();
+        return heard;
+      },
+    };
+  };
+
+  const guarded = <T>(fn: () => Promise<T>): Promise<T> => {
+    if (closed) return Promise.reject(new StoreError('internal', 'store is closed'));
+    const p = fn().catch((e: unknown) => {
+      throw toStoreError(e);
+    });
+    inflight.add(p);
+    void p.finally(() => inflight.delete(p)).catch(() => undefined);
+    return p;
+  };
+
+  const toDoc = (r: Row): StoredDoc => ({ path: r.path, id: r.id, data: JSON.parse(r.data) as Fields });
+
+  return {
+    instanceId,
+
+    get: (path) =>
+      guarded(async () => {
+        const { rows } = await pool.query<Row>({ name: 'get', text: 'SELECT path, id, data FROM docs WHERE path = $1', values: [path] });
+        return rows[0] ? toDoc(rows[0]) : null;
+      }),
+
+    query: (q: Query) =>
+      guarded(async () => {
+        const c = compileQuery(q);
+        const { rows } = await pool.query<Row>(c.sql, c.params);
+        let docs = rows.map(toDoc);
+        if (c.filter) docs = docs.filter((d) => c.filter!(d.data));
+        if (c.sort) docs.sort(c.sort);
+        if (c.limit !== undefined) docs = docs.slice(0, c.limit);
+        return docs;
+      }),
+
+    commit: (writes, check) => guarded(() => commit(writes, check)),
+
+    onCommit(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+
+    onResync(l) {
+      resyncListeners.add(l);
+      return () => resyncListeners.delete(l);
+    },
+
+    dropListenConnection: () => listener.drop(),
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled([...inflight]);
+      await chain;
+      listeners.clear();
+      resyncListeners.clear();
+      await listener.close();
+      await pool.end();
+    },
+  };
+}

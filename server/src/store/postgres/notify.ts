@@ -1,0 +1,133 @@
+import pg from 'pg';
+
+/** What one commit tells every instance: who made it, its number there, what it touched. */
+export interface CommitNote {
+  /** The instance that committed. */
+  i: string;
+  /** That instance's commit number. */
+  n: number;
+  /** Document paths changed; absent when they did not fit (then `c`). */
+  p?: string[];
+  /** Collections changed, when the paths did not fit; absent both: anything may have changed. */
+  c?: string[];
+}
+
+// PostgreSQL refuses payloads of 8000 bytes or more.
+const MAX_PAYLOAD = 7900;
+
+export function encodeNote(instance: string, n: number, paths: string[]): string {
+  let text = JSON.stringify({ i: instance, n, p: paths } satisfies CommitNote);
+  if (Buffer.byteLength(text) <= MAX_PAYLOAD) return text;
+  const collections = [...new Set(paths.map((p) => p.slice(0, p.lastIndexOf('/'))))];
+  text = JSON.stringify({ i: instance, n, c: collections } satisfies CommitNote);
+  if (Buffer.byteLength(text) <= MAX_PAYLOAD) return text;
+  return JSON.stringify({ i: instance, n } satisfies CommitNote);
+}
+
+export function decodeNote(text: string | undefined): CommitNote | null {
+  try {
+    const v = JSON.parse(text ?? '') as CommitNote;
+    return typeof v.i === 'string' && typeof v.n === 'number' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ListenEvents {
+  note(note: CommitNote): void;
+  /** The connection was lost and is back: notifications in between may be missing. */
+  resync(): void;
+}
+
+/**
+ * One connection that LISTENs on the commit channel, reconnecting with a growing pause
+ * when it drops. Notifications arrive in the order their transactions committed.
+ */
+export class CommitListener {
+  private client: pg.Client | null = null;
+  private closed = false;
+  private everConnected = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private pauseMs = 50;
+  /** Resolves once the first LISTEN is in place. */
+  readonly ready: Promise<void>;
+  private markReady!: () => void;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    readonly channel: string,
+    private readonly events: ListenEvents,
+  ) {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    void this.connect();
+  }
+
+  get connected(): boolean {
+    return this.client !== null;
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client(this.config);
+    let failed = false;
+    const lost = (): void => {
+      if (failed) return;
+      failed = true;
+      if (this.client === client) this.client = null;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => undefined);
+      this.scheduleRetry();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      client.on('notification', (m) => {
+        if (m.channel !== this.channel) return;
+        const note = decodeNote(m.payload);
+        if (note) this.events.note(note);
+      });
+      await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
+    } catch {
+      lost();
+      return;
+    }
+    if (this.closed || failed) {
+      void client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    this.pauseMs = 50;
+    if (this.everConnected) this.events.resync();
+    this.everConnected = true;
+    this.markReady();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.connect();
+    }, this.pauseMs);
+    this.retryTimer.unref();
+    this.pauseMs = Math.min(this.pauseMs * 2, 2000);
+  }
+
+  /** Drops the connection as a network fault would (tests use it). */
+  drop(): void {
+    this.client?.emit('error', new Error('dropped'));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const c = this.client;
+    this.client = null;
+    this.markReady();
+    if (c) {
+      c.removeAllListeners();
+      c.on('error', () => undefined);
+      await c.end().catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { splitDocPath } from '@tindaro/protocol';
+import type { Fields, Query } from '@tindaro/protocol';
+import { engineContract } from '../contract.ts';
+import { describePg, freshSchema, openTestEngine, pgUrl } from '../../../test/pg.ts';
+import type { PostgresEngine } from './engine.ts';
+import { documentKeys, KEY_FIELDS } from './keys.ts';
+import { compileQuery } from './query.ts';
+
+describePg('postgres engine', () => {
+  engineContract('postgres', () => openTestEngine());
+});
+
+
+describePg('postgres engine plans', () => {
+  const schema = freshSchema();
+  let engine: PostgresEngine;
+  let client: pg.Client;
+  beforeAll(async () => {
+    engine = await openTestEngine(schema);
+    client = new pg.Client({ connectionString: pgUrl!, options: `-c search_path=${schema}` });
+    await client.connect();
+    // Enough rows that the planner prefers an index only where one really serves the query;
+    // put in with one statement, as the engine would store them.
+    const docs: Array<[string, Fields]> = [];
+    for (let n = 0; n < 6000; n++) {
+      docs.push([`Users/u${n}`, { points: (n * 7919) % 100000, email: `u${n}@x`, name: 'n' }]);
+      if (n % 5 === 0) docs.push([`DogecoinGroupChat/m${n}`, { time: `2026-12-21 ${n}`, message: 'hi' }]);
+      if (n % 5 === 1) docs.push([`Users/u${n % 12}/transactions/t${n}`, { date: `2026-12-${n}`, points: n }]);
+    }
+    const col = (f: (d: [string, Fields]) => unknown) => docs.map(f);
+    const keys = docs.map(([, d]) => documentKeys(d));
+    await client.query(
+      `INSERT INTO docs (path, parent, id, data, ${KEY_FIELDS.map((f) => `k_${f}`).join(', ')})
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bytea[], $6::bytea[], $7::bytea[], $8::bytea[])`,
+      [
+        col(([p]) => p), col(([p]) => splitDocPath(p).parent), col(([p]) => splitDocPath(p).id), col(([, d]) => JSON.stringify(d)),
+        ...KEY_FIELDS.map((_, i) => keys.map((k) => k[i])),
+      ],
+    );
+    await client.query('ANALYZE docs');
+  });
+  afterAll(async () => {
+    await client?.end();
+    await engine?.close();
+  });
+
+  // The paged ones must also come in order from the index: sorting all users for a top 50 would not scale.
+  it.each<[string, Query, 'ordered' | 'few']>([
+    ['the leaderboard', { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 50 }, 'ordered'],
+    ['sign-in by e-mail', { collection: 'Users', where: { field: 'email', op: '==', value: 'u77@x' } }, 'ordered'],
+    ['the chat page', { collection: 'DogecoinGroupChat', orderBy: { field: 'time', direction: 'desc' }, limit: 20 }, 'ordered'],
+    ['a user\'s transactions', { collection: 'Users/u3/transactions', orderBy: { field: 'date', direction: 'asc' } }, 'few'],
+    ['a user\'s notifications', { collection: 'Users/u3/Notifications', orderBy: { field: 'time', direction: 'asc' } }, 'few'],
+  ])('%s reads an index, never the whole table', async (_what, q, kind) => {
+    const c = compileQuery(q);
+    const { rows } = await client.query<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${c.sql}`, c.params);
+    const plan = JSON.stringify(rows[0]!['QUERY PLAN']);
+    expect(plan).toMatch(/"(Bitmap )?Index (Only )?Scan"/);
+    expect(plan).not.toMatch(/"Seq Scan"/);
+    if (kind === 'ordered') expect(plan).not.toMatch(/"Sort"/);
+  });
+});
