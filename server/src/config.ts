@@ -27,6 +27,13 @@ export interface Config {
   geoDefaultCountry: string | null;
   settingsMinFetchIntervalMs: number;
   supportEmail: string;
+  /** manual: operators pay by hand; faucetpay: `payouts run` pays approved FaucetPay requests. */
+  payoutProvider: 'manual' | 'faucetpay';
+  faucetpayUrl: string;
+  /** Never logged, audited or shown. */
+  faucetpayApiKey: string | null;
+  /** How long one provider call may take before its outcome counts as unknown. */
+  payoutTimeoutMs: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -113,6 +120,14 @@ export function loadConfig(env: Env = process.env): Config {
   const supportEmail = text('TINDARO_SUPPORT_EMAIL') ?? 'support@tindaro.app';
   if (!/^[^\s@]+@[^\s@]+$/.test(supportEmail)) problems.push(`TINDARO_SUPPORT_EMAIL must be an e-mail address (got ${JSON.stringify(supportEmail)})`);
 
+  const payoutProvider = (text('TINDARO_PAYOUT_PROVIDER') ?? 'manual').toLowerCase();
+  if (payoutProvider !== 'manual' && payoutProvider !== 'faucetpay') problems.push(`TINDARO_PAYOUT_PROVIDER must be manual or faucetpay (got ${JSON.stringify(env.TINDARO_PAYOUT_PROVIDER)})`);
+  const faucetpayUrl = text('TINDARO_FAUCETPAY_URL') ?? 'https://faucetpay.io';
+  if (!/^https?:\/\/[^\s/]+(\/\S*)?$/.test(faucetpayUrl)) problems.push(`TINDARO_FAUCETPAY_URL must be an http(s) address (got ${JSON.stringify(faucetpayUrl)})`);
+  const faucetpayApiKey = text('TINDARO_FAUCETPAY_API_KEY');
+  // The key itself never goes into a message.
+  if (payoutProvider === 'faucetpay' && faucetpayApiKey === null) problems.push('TINDARO_FAUCETPAY_API_KEY must be set when TINDARO_PAYOUT_PROVIDER is faucetpay');
+
   const config: Config = {
     port,
     host,
@@ -131,6 +146,10 @@ export function loadConfig(env: Env = process.env): Config {
     geoDefaultCountry: geo?.toUpperCase() ?? null,
     settingsMinFetchIntervalMs: int('TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS', 1000, 0, 86_400_000),
     supportEmail,
+    payoutProvider: payoutProvider === 'faucetpay' ? 'faucetpay' : 'manual',
+    faucetpayUrl,
+    faucetpayApiKey,
+    payoutTimeoutMs: int('TINDARO_PAYOUT_TIMEOUT_MS', 20_000, 100, 600_000),
   };
   if (problems.length > 0) throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return config;

@@ -16,6 +16,10 @@ export const REDACT_PATHS = [
   '*.adminToken',
   'password',
   '*.password',
+  'faucetpayApiKey',
+  '*.faucetpayApiKey',
+  'api_key',
+  '*.api_key',
 ];
 
 export interface LoggerOptions {

@@ -6,6 +6,7 @@ import { buildServer } from './server.ts';
 import type { BuildOptions, BuiltServer, ServerPlugin } from './server.ts';
 import { settingsPlugin } from './settings/index.ts';
 import { timePlugin } from './http/time.ts';
+import { payoutsPlugin } from './payouts/index.ts';
 import type { StoreService } from './store/service.ts';
 
 /** The features every deployment serves, registered in this order; add new ones here, one a line. */
@@ -15,6 +16,7 @@ export function defaultPlugins(): ServerPlugin[] {
     geoPlugin(),
     linksPlugin(),
     timePlugin(),
+    payoutsPlugin(),
   ];
 }
 

@@ -86,7 +86,7 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
 
   it.each([
     ['an unknown id', ['withdrawals', 'set-status', 'ann-nope', 'paid'], {}, /no withdrawal request ann-nope/],
-    ['a bad status', ['withdrawals', 'set-status', W, 'payed'], {}, /status is one of pending, approved, paid, rejected/],
+    ['a bad status', ['withdrawals', 'set-status', W, 'payed'], {}, /status is one of pending, approved, processing, paid, rejected, failed/],
     ['malformed invalidCountries', ['settings', 'set', 'invalidCountries', '["Narnia"'], {}, /JSON array of texts.*nothing was changed/],
     ['invalidCountries that is no list of texts', ['settings', 'set', 'invalidCountries', '[1,2]'], {}, /JSON array of texts/],
     ['a version that is no version', ['settings', 'set', 'force_update_current_version', 'v2'], {}, /version such as 1\.2\.3/],

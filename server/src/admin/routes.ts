@@ -1,11 +1,13 @@
 import { docPath, invalid, StoreError } from '@tindaro/protocol';
-import type { Fields, Query, Write } from '@tindaro/protocol';
+import type { Fields, Query } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyRoute, storeRoutes } from '../http/routes.ts';
 import type { Engine } from '../store/engine.ts';
 import type { StoreService } from '../store/service.ts';
 import type { Caller } from '../store/rules/types.ts';
 import { AUDIT_COLLECTION } from './audit.ts';
+import { setWithdrawalStatus } from './withdrawals.ts';
+import type { PushToUser } from './withdrawals.ts';
 import { adminGiveawayRoutes, publicGiveawayRoutes } from './giveaway.ts';
 import { DATE_TIME_TEXT, localDateTime } from './time.ts';
 import type { AdminAuth } from './token.ts';
@@ -13,20 +15,8 @@ import type { AdminAuth } from './token.ts';
 export const ADMIN_PREFIX = '/admin/v1';
 const OPERATOR: Caller = { kind: 'admin' };
 
-/** The statuses an operator may give a withdrawal; the app shows whichever it finds. */
-export const WITHDRAWAL_STATUSES = ['pending', 'approved', 'paid', 'rejected'] as const;
-
-/** What the user's phone gets after a status change: data id "1" opens the payment detail page. */
-export interface StatusPush {
-  notification: { title: string; body: string };
-  data: { id: string; status: string };
-}
-export interface PushOutcome {
-  delivered: number;
-  dropped: number;
-  failed: number;
-}
-export type PushToUser = (uid: string, message: StatusPush) => Promise<PushOutcome>;
+export { WITHDRAWAL_STATUSES } from './withdrawals.ts';
+export type { PushOutcome, PushToUser, StatusPush } from './withdrawals.ts';
 
 export interface AdminOptions {
   store: StoreService;
@@ -127,45 +117,9 @@ async function operatorRoutes(app: FastifyInstance, opts: AdminOptions): Promise
   app.post(`${ADMIN_PREFIX}/withdrawals/status`, bodyRoute, async (req) => {
     const b = fieldsOf(req.body, ['id', 'status', 'message', 'from']);
     const id = segment(b.id, 'id');
-    const status = text(b, 'status', 100);
-    if (!(WITHDRAWAL_STATUSES as readonly string[]).includes(status)) {
-      throw invalid(`status must be one of ${WITHDRAWAL_STATUSES.join(', ')} (got ${JSON.stringify(status)})`);
-    }
     const message = optionalText(b, 'message', 1_000);
     const from = optionalText(b, 'from', 100);
-    const request = await store.get(OPERATOR, `WithdrawRequest/${id}`);
-    if (!request.exists) throw new StoreError('not-found', `no withdrawal request ${id}`);
-    const previous = request.data?.status;
-    // `from` lets a caller change a status only from the one it has seen.
-    const writes: Write[] = [{ op: 'update', path: `WithdrawRequest/${id}`, data: { status }, ...(from !== undefined ? { expect: { status: from } } : {}) }];
-    const uid = request.data?.uid;
-    let record: string | null = null;
-    if (typeof uid === 'string' && uid.length > 0 && !uid.includes('/')) {
-      record = `Users/${uid}/transactions/${id}`;
-      // A user's record that has gone missing must not block the request's own status.
-      if ((await store.get(OPERATOR, record)).exists) writes.push({ op: 'update', path: record, data: { status } });
-      else record = null;
-    }
-    try {
-      await store.commit(OPERATOR, writes);
-    } catch (e) {
-      if (e instanceof StoreError && e.code === 'failed-precondition' && from !== undefined) {
-        throw new StoreError('failed-precondition', `${id} is no longer ${JSON.stringify(from)}; nothing was changed`);
-      }
-      throw e;
-    }
-    const answer = { id, status, previous: typeof previous === 'string' ? previous : null, updated: writes.map((w) => (w.op === 'create' ? w.collection : w.path)), userRecord: record !== null };
-    // The status stands whatever becomes of the push; the answer says how it went.
-    let push: PushOutcome | { error: string } | null = null;
-    if (opts.push && typeof uid === 'string' && uid.length > 0) {
-      const body = message ?? `Your withdrawal ${id.slice(uid.length) || id} is now ${status}.`;
-      try {
-        push = await opts.push(uid, { notification: { title: 'Withdrawal ' + status, body }, data: { id: '1', status } });
-      } catch (e) {
-        push = { error: e instanceof Error ? e.message : String(e) };
-      }
-    }
-    return { ...answer, push };
+    return setWithdrawalStatus({ store, ...(opts.push ? { push: opts.push } : {}) }, { id, status: text(b, 'status', 100), ...(message !== undefined ? { message } : {}), ...(from !== undefined ? { from } : {}) });
   });
 
   app.post(`${ADMIN_PREFIX}/announcements`, bodyRoute, async (req) => {

@@ -4,6 +4,7 @@ import { CliError, EXIT_REFUSED } from './client.ts';
 import { auditCommands } from './commands/audit.ts';
 import { giveawayCommands } from './commands/giveaway.ts';
 import { noticeCommands } from './commands/notices.ts';
+import { payoutsCommands } from './commands/payouts.ts';
 import { settingsCommands } from './commands/settings.ts';
 import { usersCommands } from './commands/users.ts';
 import { withdrawalsCommands } from './commands/withdrawals.ts';
@@ -19,7 +20,7 @@ export function buildProgram(): Command {
     .showHelpAfterError('(add --help for usage)')
     .configureOutput({ outputError: (s, write) => write(s) })
     .exitOverride();
-  for (const add of [withdrawalsCommands, noticeCommands, settingsCommands, usersCommands, giveawayCommands, auditCommands]) add(program);
+  for (const add of [withdrawalsCommands, noticeCommands, settingsCommands, usersCommands, giveawayCommands, payoutsCommands, auditCommands]) add(program);
   // Every subcommand throws instead of exiting, so main() decides the status.
   const override = (c: Command): void => {
     for (const sub of c.commands) {

@@ -3,7 +3,7 @@ import { CliError } from '../client.ts';
 import { run } from '../context.ts';
 import { doge, fields, table } from '../output.ts';
 
-export const STATUSES = ['pending', 'approved', 'paid', 'rejected'] as const;
+export const STATUSES = ['pending', 'approved', 'processing', 'paid', 'rejected', 'failed'] as const;
 
 function status(v: string): string {
   if (!(STATUSES as readonly string[]).includes(v)) throw new CliError(`a status is one of ${STATUSES.join(', ')} (got ${JSON.stringify(v)})`);

@@ -1,0 +1,98 @@
+import type { Command } from 'commander';
+import { CliError } from '../client.ts';
+import { run } from '../context.ts';
+import { doge, fields, table } from '../output.ts';
+
+interface Due {
+  id: string;
+  to: string;
+  amount: number;
+  date: string;
+}
+interface Result {
+  id: string;
+  amount: number;
+  state: string;
+  message?: string;
+  payoutId?: string;
+}
+
+const resultTable = (results: Result[]): string =>
+  table(results.map((r) => ({ ...r, doge: doge(r.amount) })), [['id', 'ID'], ['doge', 'DOGE'], ['state', 'STATE'], ['message', 'NOTE']]);
+
+/** A text gauge: how much of the queued total the balance covers. */
+function gauge(balance: number, queued: number): string {
+  const width = 30;
+  const share = queued === 0 ? 1 : Math.min(1, balance / queued);
+  const filled = Math.round(share * width);
+  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${queued === 0 ? 'nothing queued' : `${Math.floor(share * 100)}% of the queued total`}`;
+}
+
+export function payoutsCommands(program: Command): void {
+  const p = program.command('payouts').description('pay approved FaucetPay withdrawals through the provider, each at most once');
+
+  p.command('preview')
+    .description('what a run would pay, the total, and the faucet balance')
+    .action(
+      run(async (ctx) => {
+        const r = await ctx.client().get<{ provider: string; due: Due[]; total: number; balance: number }>('/admin/v1/payouts/preview');
+        ctx.out.result(r, () => {
+          ctx.out.line(table(r.due.map((d) => ({ ...d, doge: doge(d.amount) })), [['id', 'ID'], ['date', 'DATE'], ['to', 'TO'], ['doge', 'DOGE']]));
+          ctx.out.line(`total ${doge(r.total)} Doge; balance ${doge(r.balance)} Doge${r.total > r.balance ? ' — not enough for all' : ''}`);
+        });
+      }),
+    );
+
+  p.command('run')
+    .description('pay the due requests in order; stops before the first the balance would not cover')
+    .option('--max <n>', 'pay at most this many')
+    .option('--dry-run', 'only say what would be paid')
+    .action(
+      run(async (ctx, o: { max?: string; dryRun?: boolean }) => {
+        const body: Record<string, unknown> = {};
+        if (o.max !== undefined) {
+          if (!/^\d+$/.test(o.max) || Number(o.max) < 1) throw new CliError(`--max must be a whole number of at least 1 (got ${JSON.stringify(o.max)})`);
+          body.max = Number(o.max);
+        }
+        if (o.dryRun) body.dryRun = true;
+        ctx.out.note(o.dryRun ? 'dry run: nothing is sent' : 'paying; each request is sent at most once, even if this tool is stopped');
+        const r = await ctx.client().post<{ results: Result[]; stopped: string | null; balance: number }>('/admin/v1/payouts/run', body);
+        ctx.out.result(r, () => {
+          ctx.out.line(resultTable(r.results));
+          if (r.stopped) ctx.out.line(`stopped: ${r.stopped}`);
+          ctx.out.line(`balance left ${doge(r.balance)} Doge`);
+          if (r.results.some((x) => x.state === 'unknown')) ctx.out.line('some outcomes are unknown: run `payouts reconcile` before the next run');
+        });
+      }),
+    );
+
+  p.command('reconcile')
+    .description("settle unknown payouts against the provider's recent payouts")
+    .action(
+      run(async (ctx) => {
+        const r = await ctx.client().post<{ results: Result[] }>('/admin/v1/payouts/reconcile', {});
+        ctx.out.result(r, () => ctx.out.line(r.results.length ? resultTable(r.results) : 'nothing to reconcile'));
+      }),
+    );
+
+  p.command('status')
+    .description('the funding gauge: balance against the queued total, and days covered at last week’s rate')
+    .action(
+      run(async (ctx) => {
+        const r = await ctx.client().get<{ provider: string; balance: number; queued: number; queuedTotal: number; paidLastWeek: number; dailyRate: number; daysCovered: number | null; states: Record<string, number> }>('/admin/v1/payouts/status');
+        ctx.out.result(r, () => {
+          ctx.out.line(gauge(r.balance, r.queuedTotal));
+          ctx.out.line(
+            fields({
+              provider: r.provider,
+              balance: `${doge(r.balance)} Doge`,
+              queued: `${r.queued} request(s), ${doge(r.queuedTotal)} Doge`,
+              'paid last 7 days': `${doge(r.paidLastWeek)} Doge (${doge(r.dailyRate)} a day)`,
+              'days covered': r.daysCovered === null ? '(no payouts last week)' : String(r.daysCovered),
+              states: Object.entries(r.states).map(([k, v]) => `${k} ${v}`).join(', ') || '(none)',
+            }),
+          );
+        });
+      }),
+    );
+}

@@ -1,0 +1,89 @@
+import { invalid, StoreError } from '@tindaro/protocol';
+import type { FastifyInstance } from 'fastify';
+import { ADMIN_PREFIX } from '../admin/routes.ts';
+import { setWithdrawalStatus } from '../admin/withdrawals.ts';
+import type { PushToUser } from '../admin/withdrawals.ts';
+import type { Config } from '../config.ts';
+import type { ServerContext, ServerPlugin } from '../server.ts';
+import { faucetPayProvider } from './faucetpay.ts';
+import { manualProvider } from './manual.ts';
+import type { PayoutProvider } from './provider.ts';
+import { ProviderError } from './provider.ts';
+import { Payouts } from './service.ts';
+import type { Candidate } from './service.ts';
+
+export { Payouts, PAYOUTS } from './service.ts';
+export type { PayoutState, PayoutRecord } from './service.ts';
+
+export const PAYOUTS_ROUTE = `${ADMIN_PREFIX}/payouts`;
+
+export function providerFromConfig(config: Config): PayoutProvider {
+  if (config.payoutProvider === 'faucetpay' && config.faucetpayApiKey) {
+    return faucetPayProvider({ baseUrl: config.faucetpayUrl, apiKey: config.faucetpayApiKey, timeoutMs: config.payoutTimeoutMs });
+  }
+  return manualProvider;
+}
+
+/** Provider failures answer as refusals that name the step, never the key. */
+async function provider<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof ProviderError) throw new StoreError('failed-precondition', `payout provider: ${e.message}`);
+    throw e;
+  }
+}
+
+export interface PayoutsPluginOptions {
+  /** Default: from the settings. */
+  provider?: PayoutProvider;
+  push?: PushToUser;
+}
+
+/** Automated payouts for the operators: preview, run, reconcile, and the funding gauge. */
+export const payoutsPlugin =
+  (opts: PayoutsPluginOptions = {}): ServerPlugin =>
+  async (app: FastifyInstance, ctx: ServerContext) => {
+    const push = opts.push ?? pushOf(ctx);
+    const payouts = new Payouts({
+      engine: ctx.engine,
+      provider: opts.provider ?? providerFromConfig(ctx.config),
+      setStatus: (change) => setWithdrawalStatus({ store: ctx.store, ...(push ? { push } : {}) }, change),
+      approved: async () => {
+        const docs = await ctx.store.query({ kind: 'admin' }, { collection: 'WithdrawRequest', where: { field: 'status', op: '==', value: 'approved' } });
+        // Coinbase requests stay manual.
+        return docs
+          .filter((d) => d.data?.method === 'FAUCETPAY' && typeof d.data.wallet_address === 'string' && typeof d.data.points === 'number' && d.data.points > 0)
+          .map((d): Candidate => ({ id: d.id, uid: String(d.data?.uid ?? ''), to: String(d.data?.wallet_address), amount: Number(d.data?.points), date: String(d.data?.date ?? '') }))
+          .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+      },
+      clock: ctx.clock,
+      // A call is over after its timeout; twice that leaves room for the writes around it.
+      staleMs: 2 * ctx.config.payoutTimeoutMs + 5_000,
+      log: ctx.log,
+    });
+
+    app.addHook('preHandler', ctx.adminAuth);
+
+    app.get(`${PAYOUTS_ROUTE}/preview`, async () => ({ provider: payouts.providerName, ...(await provider(() => payouts.preview())) }));
+
+    app.post(`${PAYOUTS_ROUTE}/run`, { schema: { body: { type: 'object' } } }, async (req) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      for (const k of Object.keys(b)) if (k !== 'max' && k !== 'dryRun') throw invalid(`unknown field ${JSON.stringify(k)}`);
+      if (b.max !== undefined && (!Number.isInteger(b.max) || (b.max as number) < 1)) throw invalid('max must be a whole number of at least 1');
+      if (b.dryRun !== undefined && typeof b.dryRun !== 'boolean') throw invalid('dryRun must be true or false');
+      return provider(() => payouts.run({ ...(b.max !== undefined ? { max: b.max as number } : {}), ...(b.dryRun ? { dryRun: true } : {}) }));
+    });
+
+    app.post(`${PAYOUTS_ROUTE}/reconcile`, async () => ({ results: await provider(() => payouts.reconcile()) }));
+
+    app.get(`${PAYOUTS_ROUTE}/status`, async () => ({ provider: payouts.providerName, ...(await provider(() => payouts.gauge())) }));
+
+    app.get(PAYOUTS_ROUTE, async () => ({ payouts: await payouts.records() }));
+  };
+
+/** The server's push service, when it has one. */
+function pushOf(ctx: ServerContext): PushToUser | undefined {
+  const p = (ctx as { push?: { sendToUid?: PushToUser } }).push;
+  return p?.sendToUid ? (uid, message) => p.sendToUid!.call(p, uid, message) : undefined;
+}
