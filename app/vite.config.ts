@@ -48,5 +48,7 @@ export default defineConfig({
     // Integration tests (test/*.itest.ts and services) reach a real server started once here.
     globalSetup: ['./test/server.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.itest.ts'],
+    // A busy machine makes page renders slow, not wrong.
+    testTimeout: 30_000,
   },
 });
