@@ -60,3 +60,17 @@ it('a refused write shows the error toast, no confirmation, and keeps what was t
   expect(screen.queryByRole('dialog')).toBeNull();
   expect([field(FAUCETPAY).value, field(COINBASE).value]).toEqual(['a@fp.example', 'b@cb.example']);
 });
+
+it('a write that cannot start shows its error in the banner, which the close icon removes', async () => {
+  await openAddressPage({});
+  // Signed out under the page, so the write cannot start.
+  (wiring().auth as { currentUser: AuthUser | null }).currentUser = null;
+  fireEvent.change(field(FAUCETPAY), { target: { value: 'a@fp.example' } });
+  fireEvent.change(field(COINBASE), { target: { value: 'b@cb.example' } });
+  save();
+  const banner = await screen.findByRole('alert');
+  expect(banner.textContent).toContain('No user is signed in');
+  expect(screen.queryByRole('dialog')).toBeNull();
+  fireEvent.click(within(banner).getByRole('button', { name: 'Close' }));
+  expect(screen.queryByRole('alert')).toBeNull();
+});
