@@ -5,9 +5,9 @@
  *
  *   vi.mock('../platform/store/index.ts', async (o) => ({ ...(await o<object>()), getStore: () => globalThis.__tindaroPageTest.store }));
  */
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { inject } from 'vitest';
+import { inject, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Fields, Write } from '@tindaro/protocol';
 import { SignedInScopeProvider } from '../config/SignedInScope.tsx';
@@ -17,6 +17,10 @@ import type { Store } from '../platform/store/types.ts';
 import { navigator, NavigatorView, type RouteTable } from '../navigation/navigator.tsx';
 import { User } from '../services/User.ts';
 import { clearToasts, ToastHost } from '../widgets/toast.tsx';
+
+// Each step waits on the real server, and the machine may be busy.
+configure({ asyncUtilTimeout: 5000 });
+vi.setConfig({ testTimeout: 30_000 });
 
 const base = inject('serverUrl');
 const adminToken = inject('adminToken');

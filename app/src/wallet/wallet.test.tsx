@@ -115,7 +115,7 @@ describe('withdraw page', () => {
     fireEvent.click(withdrawButton());
     await screen.findByRole('dialog', { name: 'Withdrawal request' });
     // A second attempt would reach the server and come back refused, with the error toast.
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 1000));
     expect(toasts()).toEqual([]);
     expect((await stored(user)).records).toHaveLength(1);
   });
