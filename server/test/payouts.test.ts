@@ -1,4 +1,8 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -213,6 +217,81 @@ describe('payouts with the manual provider', () => {
       expect([res.statusCode, res.json().error.message]).toEqual([409, expect.stringMatching(/manual: pay by hand/)]);
     } finally {
       await m.close();
+    }
+  });
+});
+
+describe('payouts across a server crash', () => {
+  it('reconciles a send the provider booked before the server was killed, and never pays it again', { timeout: 120_000 }, async () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tindaro-payout-crash-'));
+    const standIn = await startStandIn({ balance: 10_000_000_000, accounts: ['x@fp.test'] });
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const start = () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        stdio: 'ignore',
+        env: {
+          PATH: process.env.PATH ?? '',
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          TINDARO_DATA_DIR: dataDir,
+          TINDARO_APP_DIR: dataDir,
+          TINDARO_ADMIN_TOKEN: ADMIN_TOKEN,
+          TINDARO_LOG_LEVEL: 'silent',
+          TINDARO_PAYOUT_PROVIDER: 'faucetpay',
+          TINDARO_FAUCETPAY_URL: standIn.url,
+          TINDARO_FAUCETPAY_API_KEY: standIn.apiKey,
+          TINDARO_PAYOUT_TIMEOUT_MS: '200',
+        },
+      });
+      return child;
+    };
+    const call = async (method: string, route: string, body?: unknown) => {
+      const res = await fetch(base + route, { method, headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
+      return (await res.json()) as Record<string, unknown> & { results: Array<{ id: string; state: string }> };
+    };
+    const healthy = async () => {
+      await expect.poll(async () => (await fetch(`${base}/healthz`).catch(() => null))?.ok ?? false, { timeout: 60_000, interval: 200 }).toBe(true);
+    };
+    let server = start();
+    try {
+      await healthy();
+      const id = 'crash2021-03-01T10:00:00.000';
+      const data = { points: 5_000_000_000, date: '2021-03-01T10:00:00.000', method: 'FAUCETPAY', status: 'approved', wallet_address: 'x@fp.test', uid: 'crash', title: 'Withdrawal to faucetpay', clicks: 1, version: '9' };
+      await call('POST', '/admin/v1/commit', { writes: [{ op: 'set', path: `WithdrawRequest/${id}`, data }, { op: 'set', path: `Users/crash/transactions/${id}`, data }] });
+
+      // The provider takes the money; the server dies before any answer.
+      standIn.hangAfterPaying = true;
+      const killed = new Promise<void>((resolve) => {
+        standIn.onPaid = () => {
+          server.kill('SIGKILL');
+          resolve();
+        };
+      });
+      void call('POST', '/admin/v1/payouts/run', {}).catch(() => undefined);
+      await killed;
+      await new Promise((r) => server.once('exit', r));
+      standIn.hangAfterPaying = false;
+
+      server = start();
+      await healthy();
+      expect((await call('POST', '/admin/v1/get', { path: `WithdrawRequest/${id}` })).data).toMatchObject({ status: 'processing' });
+      // Once the dead server's call can no longer be in flight, reconcile settles it.
+      await expect.poll(async () => (await call('POST', '/admin/v1/payouts/reconcile', {})).results.map((r) => r.state).join(), { timeout: 30_000, interval: 300 }).toBe('sent');
+      expect((await call('POST', '/admin/v1/payouts/run', {})).results).toEqual([]);
+      expect((await call('POST', '/admin/v1/get', { path: `Users/crash/transactions/${id}` })).data).toMatchObject({ status: 'paid' });
+      expect(standIn.ledger).toHaveLength(1);
+    } finally {
+      server.kill('SIGKILL');
+      await standIn.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

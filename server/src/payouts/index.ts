@@ -59,7 +59,7 @@ export const payoutsPlugin =
       },
       clock: ctx.clock,
       // A call is over after its timeout; twice that leaves room for the writes around it.
-      staleMs: 2 * ctx.config.payoutTimeoutMs + 5_000,
+      staleMs: 2 * ctx.config.payoutTimeoutMs + 1_000,
       log: ctx.log,
     });
 

@@ -19,7 +19,7 @@ interface StatusAnswer {
   status: string;
   previous: string | null;
   userRecord: boolean;
-  push: { delivered: number; dropped: number; failed: number } | { error: string } | null;
+  push: { delivered: number; dropped: number; failed: number; unreachable?: number } | { error: string } | null;
 }
 
 export function withdrawalsCommands(program: Command): void {
@@ -75,7 +75,10 @@ export function withdrawalsCommands(program: Command): void {
           ctx.out.line(`${a.id}: ${a.previous ?? '(none)'} → ${a.status}${a.userRecord ? " (request and user's copy)" : " (request only: the user's copy is missing)"}`);
           if (a.push === null) ctx.out.line('push: not sent (the server has no push service)');
           else if ('error' in a.push) ctx.out.line(`push failed: ${a.push.error}; the status change stands`);
-          else ctx.out.line(`push: ${a.push.delivered} delivered, ${a.push.dropped} dropped, ${a.push.failed} failed`);
+          else if (a.push.delivered > 0) ctx.out.line('push: delivered');
+          else if (a.push.failed > 0) ctx.out.line('push failed: the push service could not be reached or refused it; the status change stands');
+          else if (a.push.dropped > 0) ctx.out.line("push failed: the user's subscription is gone (removed); the status change stands");
+          else ctx.out.line('push not delivered: the user has no open app and no subscription; the status change stands');
         });
       }),
     );
