@@ -6,6 +6,7 @@ export const ERROR_CODES = [
   'failed-precondition',
   'unauthenticated',
   'resource-exhausted',
+  'storage-full',
   'internal',
 ] as const;
 
@@ -19,6 +20,8 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'failed-precondition': 409,
   unauthenticated: 401,
   'resource-exhausted': 429,
+  // Insufficient Storage: the write was not made; reads still work.
+  'storage-full': 507,
   internal: 500,
 };
 

@@ -13,6 +13,8 @@ describe('loadConfig', () => {
       adminToken: null,
       logLevel: 'info',
       databaseUrl: null,
+      durability: 'normal',
+      maxConnectionsPerAddress: 256,
       googleClientId: null,
       allowEmbeddedRemote: false,
       sessionTtlDays: 30,
@@ -34,10 +36,13 @@ describe('loadConfig', () => {
       TINDARO_TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
       TINDARO_GEO_DEFAULT_COUNTRY: 'in',
       TINDARO_LOG_LEVEL: 'DEBUG',
+      TINDARO_DURABILITY: 'FULL',
+      TINDARO_MAX_CONNECTIONS_PER_ADDRESS: '0',
     });
     expect(c.publicOrigins).toEqual(['https://tindaro.example', 'https://www.tindaro.example']);
     expect(c.publicOrigin).toBe('https://tindaro.example');
     expect(c).toMatchObject({ port: 9000, host: '::1', allowEmbeddedRemote: true, geoDefaultCountry: 'IN', logLevel: 'debug' });
+    expect(c).toMatchObject({ durability: 'full', maxConnectionsPerAddress: 0 });
     expect(c.trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1']);
     expect(loadConfig({ HOST: '::1' }).publicOrigin).toBe('http://[::1]:8080');
   });

@@ -18,6 +18,10 @@ export interface Config {
   databaseUrl: string | null;
   /** The PostgreSQL schema holding Tindaro's tables; instances on one store use the same. */
   databaseSchema: string;
+  /** normal: an acknowledged write survives a crash of the process; full: also a power cut. */
+  durability: 'normal' | 'full';
+  /** Open connections one address may hold at once (0: no cap). */
+  maxConnectionsPerAddress: number;
   /** Unset: the embedded account chooser signs users in. */
   googleClientId: string | null;
   allowEmbeddedRemote: boolean;
@@ -117,6 +121,11 @@ export function loadConfig(env: Env = process.env): Config {
   const geo = text('TINDARO_GEO_DEFAULT_COUNTRY');
   if (geo !== null && !/^[A-Za-z]{2}$/.test(geo)) problems.push(`TINDARO_GEO_DEFAULT_COUNTRY must be a two-letter country code such as IN (got ${JSON.stringify(geo)})`);
 
+  const durability = (text('TINDARO_DURABILITY') ?? 'normal').toLowerCase();
+  if (durability !== 'normal' && durability !== 'full') {
+    problems.push(`TINDARO_DURABILITY must be normal or full (got ${JSON.stringify(env.TINDARO_DURABILITY)})`);
+  }
+
   const supportEmail = text('TINDARO_SUPPORT_EMAIL') ?? 'support@tindaro.app';
   if (!/^[^\s@]+@[^\s@]+$/.test(supportEmail)) problems.push(`TINDARO_SUPPORT_EMAIL must be an e-mail address (got ${JSON.stringify(supportEmail)})`);
 
@@ -139,6 +148,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     databaseUrl,
     databaseSchema,
+    durability: durability === 'full' ? 'full' : 'normal',
+    maxConnectionsPerAddress: int('TINDARO_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     googleClientId: text('TINDARO_GOOGLE_CLIENT_ID'),
     allowEmbeddedRemote: bool('TINDARO_ALLOW_EMBEDDED_REMOTE', false),
     sessionTtlDays: int('TINDARO_SESSION_TTL_DAYS', 30, 1, 3650),

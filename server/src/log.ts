@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { LogLevel } from './config.ts';
 
 /** Everything that may carry a secret; pino replaces these with "[redacted]". */
@@ -32,4 +33,23 @@ export function loggerOptions(level: LogLevel): LoggerOptions {
     level,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
   };
+}
+
+/** Routes every page calls all the time; their requests are logged only at debug, or when they fail. */
+const HOT_ROUTES = new Set(['/v1/get', '/v1/query', '/v1/commit', '/healthz']);
+
+/**
+ * One line per finished request instead of Fastify's two, and none at info for the hot
+ * routes: at thousands of requests a second the log would cost more than the work.
+ */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (req, reply, done) => {
+    const status = reply.statusCode;
+    const level = status >= 500 ? 'error' : HOT_ROUTES.has(req.routeOptions.url ?? '') ? 'debug' : 'info';
+    const log = req.log as typeof req.log & { isLevelEnabled?(level: string): boolean };
+    if (log.isLevelEnabled?.(level) ?? true) {
+      req.log[level]({ method: req.method, url: req.url, status, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
+    }
+    done();
+  });
 }

@@ -16,7 +16,7 @@ import { installErrorHandling, installJsonParser, sendError, toStoreError } from
 import { storeRoutes } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
-import { loggerOptions } from './log.ts';
+import { installRequestLog, loggerOptions } from './log.ts';
 import type { Engine } from './store/engine.ts';
 import { createRules } from './store/rules/evaluator.ts';
 import type { CollectionRules } from './store/rules/types.ts';
@@ -73,7 +73,7 @@ export const SQLITE_FILE = 'tindaro.sqlite';
 /** PostgreSQL when a database URL is set (many instances may share it), else the SQLite file. */
 async function openEngine(config: Config): Promise<Engine> {
   if (config.databaseUrl) return openPostgresEngine({ url: config.databaseUrl, schema: config.databaseSchema });
-  return openSqliteEngine(path.join(config.dataDir, SQLITE_FILE));
+  return openSqliteEngine(path.join(config.dataDir, SQLITE_FILE), { durability: config.durability });
 }
 
 export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
@@ -89,6 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
         : { ...loggerOptions(config.logLevel), ...options.logger };
   const app: FastifyInstance = Fastify({
     logger,
+    disableRequestLogging: true,
     bodyLimit: LIMITS.maxBodyBytes,
     // A hop count is valid here too, though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string[],
@@ -121,6 +122,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const authenticate: Authenticate = auth ? (t) => auth.resolve(t) : anonymous;
   const ctx: ServerContext = { ...base, callerOf: (req) => authenticate(bearerToken(req)) };
 
+  installRequestLog(app);
   installErrorHandling(app);
   installJsonParser(app, LIMITS.maxBodyBytes);
   // Before any route, so every plugin's admin routes are audited.

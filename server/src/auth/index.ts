@@ -163,9 +163,17 @@ export async function createAuth(opts: AuthOptions): Promise<AuthService> {
       const user = await sessions.find(token);
       return user ? { kind: 'user', uid: user.uid, email: user.email || null } : { kind: 'anonymous' };
     },
+    async session(token: string | undefined) {
+      const found = await sessions.lookup(token);
+      if (!found || token === undefined) return null;
+      const caller: Caller = { kind: 'user', uid: found.user.uid, email: found.user.email || null };
+      return { caller, onEnd: (end: () => void) => sessions.onEnd(token, found.expires, end) };
+    },
     async register(app: FastifyInstance): Promise<void> {
       await app.register(routes);
     },
-    async close(): Promise<void> {},
+    async close(): Promise<void> {
+      sessions.close();
+    },
   };
 }

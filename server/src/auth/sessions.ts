@@ -30,16 +30,63 @@ export function newUid(): string {
 
 class AlreadyMapped extends Error {}
 
+interface Cached {
+  path: string;
+  user: SessionUser;
+  expires: number;
+}
+
+/** Sessions kept in memory at most; the least recently used go first. */
+const CACHE_LIMIT = 100_000;
+
 /**
  * Sessions and account ids, kept under reserved collections that no client can reach.
  * Only the SHA-256 of a session token is stored, so a leaked database opens no session.
  */
 export class SessionStore {
+  /** Live sessions by token, so a request costs no lookup and no hash. */
+  private readonly cache = new Map<string, Cached>();
+  private readonly tokenByPath = new Map<string, string>();
+  /** Who wants to hear when a session ends, by its stored path. */
+  private readonly enders = new Map<string, Set<() => void>>();
+  private readonly stopListening: () => void;
+
   constructor(
     private readonly engine: Engine,
     private readonly ttlMs: number,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    // However a session record goes (sign-out, expiry, an operator), it goes from the cache
+    // at once and its watchers hear of it.
+    this.stopListening = engine.onCommit((changes) => {
+      for (const c of changes) {
+        if (c.after === null && c.path.startsWith(SESSIONS)) this.forget(c.path);
+      }
+    });
+  }
+
+  /** Counts forgotten sessions, so a read that raced one is not cached. */
+  private forgotten = 0;
+
+  private forget(path: string): void {
+    this.forgotten++;
+    const token = this.tokenByPath.get(path);
+    if (token !== undefined) this.cache.delete(token);
+    this.tokenByPath.delete(path);
+    const enders = this.enders.get(path);
+    this.enders.delete(path);
+    for (const end of enders ?? []) end();
+  }
+
+  private remember(token: string, entry: Cached): void {
+    if (this.cache.size >= CACHE_LIMIT) {
+      const [oldToken, old] = this.cache.entries().next().value as [string, Cached];
+      this.cache.delete(oldToken);
+      this.tokenByPath.delete(old.path);
+    }
+    this.cache.set(token, entry);
+    this.tokenByPath.set(entry.path, token);
+  }
 
   /** The stable uid of an account (issuer + subject), made at its first sign-in. */
   async uidFor(identity: VerifiedIdentity): Promise<string> {
@@ -54,7 +101,8 @@ export class SessionStore {
       });
       return uid;
     } catch (e) {
-      if (!(e instanceof AlreadyMapped)) throw e;
+      // The engine hands a check's own throw back as the cause of its store error.
+      if (!(e instanceof AlreadyMapped) && !((e as Error).cause instanceof AlreadyMapped)) throw e;
       const winner = await this.engine.get(path);
       if (winner && typeof winner.data.uid === 'string') return winner.data.uid;
       throw new Error('account mapping vanished during sign-in', { cause: e });
@@ -73,24 +121,92 @@ export class SessionStore {
 
   /** The live session of a token, or null; an expired one is deleted on the way. */
   async find(token: string | undefined): Promise<SessionUser | null> {
+    return (await this.lookup(token))?.user ?? null;
+  }
+
+  /** The live session of a token with its expiry, or null. */
+  async lookup(token: string | undefined): Promise<{ user: SessionUser; expires: number } | null> {
     if (!token || token.length > MAX_TOKEN_CHARS) return null;
-    const path = sessionPath(token);
-    const doc = await this.engine.get(path);
-    if (!doc) return null;
-    if (typeof doc.data.expires !== 'number' || doc.data.expires <= this.clock()) {
-      await this.engine.commit([{ op: 'delete', path }]).catch(() => undefined);
+    const cached = this.cache.get(token);
+    if (cached) {
+      if (cached.expires > this.clock()) {
+        // Recently used goes to the back of the eviction order.
+        this.cache.delete(token);
+        this.cache.set(token, cached);
+        return cached;
+      }
+      await this.expire(cached.path);
       return null;
     }
-    return toUser(doc.data);
+    const path = sessionPath(token);
+    const forgotten = this.forgotten;
+    const doc = await this.engine.get(path);
+    if (!doc) return null;
+    const expires = doc.data.expires;
+    if (typeof expires !== 'number' || expires <= this.clock()) {
+      await this.expire(path);
+      return null;
+    }
+    const entry = { path, user: toUser(doc.data), expires };
+    // A session that ended while its record was being read must not come back from the cache.
+    if (forgotten === this.forgotten) this.remember(token, entry);
+    return entry;
+  }
+
+  private async expire(path: string): Promise<void> {
+    this.forget(path);
+    await this.engine.commit([{ op: 'delete', path }]).catch(() => undefined);
   }
 
   async revoke(token: string): Promise<void> {
     if (token.length > MAX_TOKEN_CHARS) return;
-    await this.engine.commit([{ op: 'delete', path: sessionPath(token) }]);
+    const path = sessionPath(token);
+    await this.engine.commit([{ op: 'delete', path }]);
+    // Deleting what was not stored is no change and tells no listener; forget it anyway.
+    this.forget(path);
+  }
+
+  /**
+   * Calls `onEnd` once when the session of `token` ends: signed out, deleted, or expired
+   * by the server's clock (checked when its expiry comes due, and on each `lookup`).
+   */
+  onEnd(token: string, expires: number, onEnd: () => void): () => void {
+    const path = sessionPath(token);
+    let set = this.enders.get(path);
+    if (!set) this.enders.set(path, (set = new Set()));
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const end = (): void => {
+      stop();
+      onEnd();
+    };
+    const arm = (): void => {
+      const left = expires - this.clock();
+      if (left <= 0) {
+        void this.expire(path);
+        return;
+      }
+      timer = setTimeout(arm, Math.min(left, 2 ** 31 - 1));
+      timer.unref?.();
+    };
+    const stop = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      const s = this.enders.get(path);
+      s?.delete(end);
+      if (s?.size === 0) this.enders.delete(path);
+    };
+    set.add(end);
+    arm();
+    return stop;
+  }
+
+  close(): void {
+    this.stopListening();
   }
 }
 
-const sessionPath = (token: string): string => `__sessions__/${sha256Hex(token)}`;
+const SESSIONS = '__sessions__/';
+const sessionPath = (token: string): string => `${SESSIONS}${sha256Hex(token)}`;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

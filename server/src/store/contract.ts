@@ -181,6 +181,25 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
         expect(befores.sort()).toEqual([0, 1, 2, 3]);
       });
 
+      it('commits sent together are answered one by one: a refusal or failure fails only its own', async () => {
+        await seed({ 'Users/u1': { points: 0 } });
+        const inc = (path: string): Write[] => [{ op: 'update', path, data: { points: { $increment: 1 } } }];
+        const results = await Promise.allSettled([
+          engine.commit(inc('Users/u1')),
+          engine.commit(inc('Users/u1'), () => {
+            throw new StoreError('permission-denied', 'no');
+          }),
+          engine.commit(inc('Users/missing')),
+          engine.commit([{ op: 'set', path: 'Users/u2', data: { blob: 'x'.repeat(1024 * 1024) } }]),
+          engine.commit(inc('Users/u1')),
+        ]);
+        expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as StoreError).code))).toEqual([
+          'ok', 'permission-denied', 'not-found', 'invalid-argument', 'ok',
+        ]);
+        expect(await data('Users/u1')).toEqual({ points: 2 });
+        expect(await engine.get('Users/u2')).toBeNull();
+      });
+
       it('counts every one of 50 concurrent increments', async () => {
         await seed({ 'Users/u1': { points: 0 } });
         await Promise.all(
@@ -263,6 +282,25 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
         expect(
           await ids({ collection: 'Users', where: { field: 'email', op: '==', value: 'a@x' }, orderBy: { field: 'points', direction: 'asc' }, limit: 1 }),
         ).toEqual(['f']);
+      });
+
+      it('follows ordered and filtered values as they change, leave and come back', async () => {
+        // Ties go by path, backwards when descending: e before c.
+        const top = () => ids({ collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 3 });
+        const byEmail = () => ids({ collection: 'Users', where: { field: 'email', op: '==', value: 'a@x' } });
+        await engine.commit([{ op: 'update', path: 'Users/b', data: { points: { $increment: 100 } } }]);
+        expect(await top()).toEqual(['b', 'a', 'e']);
+        // A write that leaves the indexed values alone keeps the document where it was.
+        await engine.commit([{ op: 'update', path: 'Users/b', data: { n: 'other' } }]);
+        expect(await top()).toEqual(['b', 'a', 'e']);
+        await engine.commit([{ op: 'set', path: 'Users/b', data: { email: 'a@x' } }]);
+        expect(await top()).toEqual(['a', 'e', 'c']);
+        expect(await byEmail()).toEqual(['a', 'b', 'd']);
+        await engine.commit([{ op: 'update', path: 'Users/a', data: { email: 1, points: 'many' } }]);
+        expect(await byEmail()).toEqual(['b', 'd']);
+        expect(await top()).toEqual(['a', 'e', 'c']);
+        await engine.commit([{ op: 'delete', path: 'Users/a' }]);
+        expect(await top()).toEqual(['e', 'c']);
       });
 
       it('keeps sub-collections apart from their parent collection', async () => {

@@ -4,17 +4,47 @@ import type { Fields, Query, Value } from '@tindaro/protocol';
 /**
  * Query compilation for the SQLite engine. A field is addressed by two keys kept in
  * step: a type rank (null < booleans < numbers < texts < arrays < maps, as values order)
- * and the value itself, with a tagged real `{"$real":n}` unwrapped to n. Both are plain
- * SQL expressions over the JSON text, so the hot fields get expression indexes on
- * (parent, rank, value) and a WITHOUT ROWID table puts the path last in every index,
- * which makes the path tie-break free.
+ * and the value itself, with a tagged real `{"$real":n}` unwrapped to n. For most fields
+ * both are SQL expressions over the JSON text. The hot fields keep them in real columns
+ * (`<field>_r`, `<field>_v`), filled by the engine when a document is written, with
+ * partial indexes on (parent, rank, value) over the documents that have the field: a
+ * write that leaves those values alone never touches their index. A WITHOUT ROWID table
+ * puts the path last in every index, which makes the path tie-break free.
  *
  * Within one rank SQLite orders texts by UTF-8 bytes and arrays and maps by their JSON
  * text; that differs from `compareValues` only for exotic data.
  */
 
-/** Fields with their own indexes; their JSON paths are our literals, never user text. */
+/** Fields with their own columns and indexes; the names are our literals, never user text. */
 export const INDEXED_FIELDS = ['points', 'email', 'time', 'date'] as const;
+export type IndexedField = (typeof INDEXED_FIELDS)[number];
+
+/** A hot field's (rank, value) as its columns hold it; null when the field is absent. */
+export type IndexKey = [rank: number, value: number | bigint | string | null];
+
+/**
+ * The same keys the JSON expressions give, computed in JS when a document is written.
+ * Integers go in as SQLite integers and reals as reals, so equality can tell 1 from 1.0.
+ */
+export function indexKey(v: Value | undefined): IndexKey | null {
+  if (v === undefined) return null;
+  if (v === null) return [0, null];
+  if (typeof v === 'boolean') return [1, v ? 1n : 0n];
+  if (typeof v === 'number') return [2, Number.isSafeInteger(v) ? BigInt(v) : v];
+  if (typeof v === 'string') return [3, v];
+  if (Array.isArray(v)) return [4, JSON.stringify(v)];
+  if (isRealValue(v)) return [2, v.$real];
+  return [5, JSON.stringify(v)];
+}
+
+/** The partial (rank, value) index of one hot field. */
+export function indexSql(field: IndexedField): string {
+  return `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs(parent, ${field}_r, ${field}_v) WHERE ${field}_r IS NOT NULL`;
+}
+
+function columnExprs(field: IndexedField): FieldSql {
+  return { rank: `${field}_r`, value: `${field}_v`, type: `typeof(${field}_v)` };
+}
 
 interface FieldSql {
   rank: string;
@@ -34,16 +64,6 @@ function exprs(path: string, realPath: string): FieldSql {
       `(CASE WHEN json_type(data, ${realPath}) IS NULL ` +
       `THEN json_extract(data, ${path}) ELSE json_extract(data, ${realPath}) END)`,
   };
-}
-
-/** The (rank, value) index over one hot field, generic over every collection. */
-export function indexSql(field: (typeof INDEXED_FIELDS)[number]): string {
-  const e = literalExprs(field);
-  return `CREATE INDEX IF NOT EXISTS docs_by_${field} ON docs(parent, ${e.rank}, ${e.value})`;
-}
-
-function literalExprs(field: string): FieldSql {
-  return exprs(`'$."${field}"'`, `'$."${field}"."$real"'`);
 }
 
 /**
@@ -75,7 +95,7 @@ export function compileQuery(q: Query): CompiledQuery {
   const field = (name: string, slot: 'w' | 'o'): FieldSql | null => {
     if ((INDEXED_FIELDS as readonly string[]).includes(name)) {
       keyParts.push(`${slot}=${name}`);
-      return literalExprs(name);
+      return columnExprs(name as IndexedField);
     }
     if (!pathSafe(name)) return null;
     keyParts.push(`${slot}=?`);

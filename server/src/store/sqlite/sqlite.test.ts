@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Query } from '@tindaro/protocol';
+import { StoreError } from '@tindaro/protocol';
+import type { Query, Write } from '@tindaro/protocol';
 import { engineContract } from '../contract.ts';
 import { openSqliteEngine } from './engine.ts';
 import { compileQuery } from './query.ts';
@@ -24,6 +25,59 @@ describe('sqlite engine on a file', () => {
     const again = openSqliteEngine(file);
     expect((await again.get('Users/u1'))?.data).toEqual({ points: 5000000000, r: { $real: 2 } });
     await again.close();
+  });
+
+  it('opens a file of the earlier layout: hot fields move to their columns and queries still hold', async () => {
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec('CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID');
+    old.exec(`CREATE INDEX docs_by_points ON docs(parent, json_extract(data, '$."points"'))`);
+    const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)');
+    put.run('Users/a', 'Users', 'a', JSON.stringify({ points: 5, email: 'a@x' }));
+    put.run('Users/b', 'Users', 'b', JSON.stringify({ points: { $real: 7 }, email: '7' }));
+    put.run('Users/c', 'Users', 'c', JSON.stringify({ name: 'no points' }));
+    old.close();
+
+    const engine = openSqliteEngine(file);
+    const ids = async (q: Query) => (await engine.query(q)).map((d) => d.id);
+    expect(await ids({ collection: 'Users', orderBy: { field: 'points', direction: 'desc' } })).toEqual(['b', 'a']);
+    expect(await ids({ collection: 'Users', where: { field: 'points', op: '==', value: { $real: 7 } } })).toEqual(['b']);
+    expect(await ids({ collection: 'Users', where: { field: 'points', op: '==', value: 7 } })).toEqual([]);
+    expect(await ids({ collection: 'Users', where: { field: 'email', op: '==', value: '7' } })).toEqual(['b']);
+    await engine.close();
+  });
+
+  it('answers a write on a full disk with storage-full, keeps reading, and writes again once room is made', async () => {
+    const file = join(dir, 'full.db');
+    const engine = openSqliteEngine(file, { maxPages: 64 });
+    const big = (i: number): Write => ({ op: 'set', path: `Blobs/b${i}`, data: { blob: String(i % 10).repeat(20_000) } });
+    let refused: unknown = null;
+    let stored = 0;
+    for (let i = 0; i < 100 && refused === null; i++) {
+      await engine.commit([big(i)]).then(() => stored++, (e: unknown) => (refused = e));
+    }
+    expect(refused).toBeInstanceOf(StoreError);
+    expect((refused as StoreError).code).toBe('storage-full');
+    expect(stored).toBeGreaterThan(0);
+    expect((await engine.get('Blobs/b0'))?.data.blob).toBe('0'.repeat(20_000));
+    await engine.commit([{ op: 'delete', path: 'Blobs/b0' }, { op: 'delete', path: 'Blobs/b1' }]);
+    await engine.commit([big(1000)]);
+    expect(await engine.get('Blobs/b1000')).not.toBeNull();
+    await engine.close();
+  });
+
+  it('reads only what is committed while a commit of the same group waits on its check', async () => {
+    const engine = openSqliteEngine(join(dir, 'iso.db'));
+    let seenInside: unknown = 'unset';
+    const first = engine.commit([{ op: 'set', path: 'Users/a', data: { n: 1 } }]);
+    const second = engine.commit([{ op: 'set', path: 'Users/b', data: { n: 2 } }], async () => {
+      await new Promise((r) => setImmediate(r));
+      seenInside = await engine.get('Users/a');
+    });
+    await Promise.all([first, second]);
+    expect(seenInside).toBeNull();
+    expect((await engine.get('Users/a'))?.data).toEqual({ n: 1 });
+    await engine.close();
   });
 
   it('answers the hot queries from an index, without a full scan or a sort', async () => {

@@ -1,0 +1,313 @@
+/**
+ * The store's benchmark suite: `npm run bench` (from the repository root).
+ * Every server under test runs as its own process, on loopback, next to a bare Fastify
+ * route measured in the same run; figures are ratios to it, the median of BENCH_ROUNDS
+ * rounds. BENCH_ROOT runs the server of another checkout (for before/after figures).
+ * BENCH_ONLY=reward,get,durable,top50,fanout picks cases.
+ */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { benchToken, PAGES, uidOf } from './shared.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const USERS = Number(process.env.BENCH_USERS ?? 10_000);
+const TOP_USERS = Number(process.env.BENCH_TOP_USERS ?? 1_000_000);
+const FANOUT = (process.env.BENCH_FANOUT ?? '1000,5000,10000').split(',').map(Number);
+const POSTS = Number(process.env.BENCH_POSTS ?? 10);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
+const ONLY = process.env.BENCH_ONLY?.split(',');
+// Fast enough that a page reopens before the same user comes round again (60 000 requests on),
+// slow enough that queueing delay stays well inside the rules' slack on the new timer.
+const SPEED = 500;
+const EPOCH = Date.now();
+const here = import.meta.dirname;
+const now = (): number => performance.timeOrigin + performance.now();
+
+interface Server {
+  port: number;
+  pid: number;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function start(env: Record<string, string>): Promise<Server> {
+  const child = fork(join(here, 'serve.ts'), [], {
+    env: { ...process.env, BENCH_EPOCH: String(EPOCH), BENCH_SPEED: String(SPEED), ...env },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('message', (m: { port: number; pid: number }) =>
+      resolve({
+        ...m,
+        child,
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      }),
+    );
+  });
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const pct = (xs: number[], p: number): number => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+
+interface Load {
+  method?: 'GET' | 'POST';
+  path: string;
+  /** Each request's headers and body, by request number. */
+  build?: (n: number) => { headers?: Record<string, string>; body?: string; path?: string };
+  connections?: number;
+}
+
+async function load(port: number, l: Load): Promise<{ rps: number; bad: number }> {
+  let n = 0;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: l.connections ?? CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: l.method ?? 'GET',
+        path: l.path,
+        setupRequest: (req: Record<string, unknown>) => {
+          if (!l.build) return req;
+          const b = l.build(n++);
+          return {
+            ...req,
+            ...(b.path ? { path: b.path } : {}),
+            headers: { ...(req.headers as object), 'content-type': 'application/json', ...b.headers },
+            ...(b.body !== undefined ? { body: b.body } : {}),
+          };
+        },
+      },
+    ],
+  });
+  return { rps: result.requests.average, bad: result.non2xx + result.errors + result.timeouts };
+}
+
+const auth = (i: number) => ({ authorization: `Bearer ${benchToken(i)}` });
+
+/** One page's reward for user i, as the app sends it, timed by the server's (fast) clock. */
+function reward(n: number): { headers: Record<string, string>; body: string } {
+  const i = n % USERS;
+  const page = PAGES[Math.floor(n / USERS) % PAGES.length]!;
+  const serverNow = EPOCH + (Date.now() - EPOCH) * SPEED;
+  const data = {
+    points: { $increment: page.points },
+    clicks: { $increment: 1 },
+    clicks_left: { $increment: -1 },
+    [page.timer]: Math.round((serverNow + page.minutes * 60_000) / 1000),
+  };
+  return { headers: auth(i), body: JSON.stringify({ writes: [{ op: 'update', path: `Users/${uidOf(i)}`, data }] }) };
+}
+
+const getOwn = (n: number) => {
+  const i = n % USERS;
+  return { headers: auth(i), body: JSON.stringify({ path: `Users/${uidOf(i)}` }) };
+};
+
+const naiveUpdate = (n: number) => ({
+  path: `/naive/${n % USERS}`,
+  body: JSON.stringify({ timer: Math.round(Date.now() / 1000) }),
+});
+
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+
+function post(port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { ...headers, 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function rssMb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+const rows: Array<[string, string, string]> = [];
+const report = (name: string, value: string, note = ''): void => {
+  rows.push([name, value, note]);
+  console.log(`${name.padEnd(52)} ${value.padStart(12)}  ${note}`);
+};
+const want = (c: string): boolean => !ONLY || ONLY.includes(c);
+
+async function throughput(): Promise<void> {
+  const bare = await start({ BENCH_MODE: 'bare' });
+  const tindaro = want('reward') || want('get') ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS) }) : null;
+  const durable = want('durable')
+    ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), TINDARO_DURABILITY: 'full' })
+    : null;
+  const naiveNormal = want('reward') ? await start({ BENCH_MODE: 'naive', BENCH_SYNC: 'NORMAL' }) : null;
+  const naiveFull = want('durable') ? await start({ BENCH_MODE: 'naive', BENCH_SYNC: 'FULL' }) : null;
+  const cases: Array<[string, Server | null, Load]> = [
+    ['bare Fastify GET', bare, { path: '/bare' }],
+    ['naive UPDATE, synchronous NORMAL, no rules', naiveNormal, { method: 'POST', path: '/naive/0', build: naiveUpdate }],
+    ['reward write (rules, sessions, protocol)', tindaro && want('reward') ? tindaro : null, { method: 'POST', path: '/v1/commit', build: reward }],
+    ['get of one\'s own document', tindaro && want('get') ? tindaro : null, { method: 'POST', path: '/v1/get', build: getOwn }],
+    ['naive UPDATE, synchronous FULL (fsync per write)', naiveFull, { method: 'POST', path: '/naive/0', build: naiveUpdate }],
+    ['reward write, TINDARO_DURABILITY=full', durable, { method: 'POST', path: '/v1/commit', build: reward }],
+  ];
+  const rps = new Map<string, number[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, server, l] of cases) {
+      if (!server) continue;
+      const r = await load(server.port, l);
+      if (r.bad > 0) console.warn(`  ${name}: ${r.bad} requests failed or were refused in round ${round + 1}`);
+      rps.set(name, [...(rps.get(name) ?? []), r.rps]);
+    }
+  }
+  const base = median(rps.get('bare Fastify GET')!);
+  for (const [name] of cases) {
+    const xs = rps.get(name);
+    if (xs) report(name, (median(xs) / base).toFixed(3), `${Math.round(median(xs))} req/s`);
+  }
+  const full = rps.get('naive UPDATE, synchronous FULL (fsync per write)');
+  const dur = rps.get('reward write, TINDARO_DURABILITY=full');
+  if (full && dur) report('durable mode / naive fsync-per-write', `${(median(dur) / median(full)).toFixed(2)}x`);
+  for (const s of [bare, tindaro, durable, naiveNormal, naiveFull]) await s?.stop();
+}
+
+async function top50(): Promise<void> {
+  console.log(`seeding ${TOP_USERS} users for the leaderboard...`);
+  const server = await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(TOP_USERS), BENCH_SESSIONS: '100' });
+  const body = JSON.stringify({ query: { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 50 } });
+  const p99s: number[] = [];
+  const p50s: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const times: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const t = performance.now();
+      const r = await post(server.port, '/v1/query', auth(i % 100), body);
+      times.push(performance.now() - t);
+      if (r.status !== 200) throw new Error(`top 50 failed: ${r.status} ${r.text.slice(0, 200)}`);
+    }
+    p99s.push(pct(times, 99));
+    p50s.push(pct(times, 50));
+  }
+  report(`top 50 of ${TOP_USERS} users, 1 connection: p50`, `${median(p50s).toFixed(2)} ms`);
+  report(`top 50 of ${TOP_USERS} users, 1 connection: p99`, `${median(p99s).toFixed(2)} ms`);
+  await server.stop();
+}
+
+interface Worker {
+  child: ChildProcess;
+  count: number;
+  next<T>(pred: (m: Record<string, unknown>) => boolean): Promise<T>;
+}
+
+function worker(port: number, first: number, count: number, addrBase: number): Worker {
+  const child = fork(join(here, 'watchers.ts'), [], {
+    env: { ...process.env, BENCH_PORT: String(port), BENCH_FIRST: String(first), BENCH_COUNT: String(count), BENCH_ADDR_BASE: String(addrBase) },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return {
+    child,
+    count,
+    next: <T,>(pred: (m: Record<string, unknown>) => boolean) =>
+      new Promise<T>((resolve) => {
+        const on = (m: Record<string, unknown>) => {
+          if (!pred(m)) return;
+          child.off('message', on);
+          resolve(m as T);
+        };
+        child.on('message', on);
+      }),
+  };
+}
+
+async function fanout(): Promise<void> {
+  const server = await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(Math.max(USERS, ...FANOUT) + 10) });
+  const workers: Worker[] = [];
+  let connected = 0;
+  const poster = Math.max(USERS, ...FANOUT) + 1;
+  for (const level of FANOUT) {
+    // Add watchers up to this level, spread over the worker processes.
+    const add = level - connected;
+    const per = Math.ceil(add / WORKERS);
+    const fresh: Worker[] = [];
+    for (let k = 0; k < WORKERS && k * per < add; k++) {
+      fresh.push(worker(server.port, connected + k * per, Math.min(per, add - k * per), 2 + ((workers.length + k) % 4)));
+    }
+    const results = await Promise.all(fresh.map((w) => w.next<{ ready?: number; failed?: string }>((m) => 'ready' in m || 'failed' in m)));
+    for (const r of results) if (r.failed) throw new Error(`watchers failed: ${r.failed}`);
+    workers.push(...fresh);
+    connected = level;
+
+    const lat: number[] = [];
+    const probe: number[] = [];
+    let missing = 0;
+    for (let p = 0; p < POSTS; p++) {
+      const marker = `m-${level}-${p}-${Math.random().toString(36).slice(2)}`;
+      await Promise.all(workers.map((w) => { const a = w.next((m) => 'armed' in m); w.child.send({ marker }); return a; }));
+      let probing = true;
+      const probes = Array.from({ length: 4 }, async (_, k) => {
+        while (probing) {
+          const t = performance.now();
+          await post(server.port, '/v1/get', auth(k), JSON.stringify({ path: `Users/${uidOf(k)}` }));
+          if (probing) probe.push(performance.now() - t);
+        }
+      });
+      const write = { op: 'create', collection: 'DogecoinGroupChat', data: { message: marker, time: `9999-${String(p).padStart(4, '0')}-${level}`, name: 'poster', uid: uidOf(poster) } };
+      const t0 = now();
+      const res = await post(server.port, '/v1/commit', auth(poster), JSON.stringify({ writes: [write] }));
+      if (res.status !== 200) throw new Error(`chat post failed: ${res.status} ${res.text}`);
+      // Every socket should see it; stragglers past 10 s count as missing.
+      const deadline = Date.now() + 10_000;
+      let seen: number[] = [];
+      while (Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 25));
+        const got = await Promise.all(workers.map((w) => { const c = w.next<{ seen: number[] }>((m) => 'seen' in m); w.child.send({ collect: true }); return c; }));
+        seen = got.flatMap((g) => g.seen);
+        if (seen.length >= level) break;
+      }
+      probing = false;
+      await Promise.all(probes);
+      missing += level - seen.length;
+      for (const s of seen) lat.push(s - t0);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const mem = rssMb(server.pid);
+    report(`chat fan-out to ${level} watchers: p50 / p99 / max`, `${pct(lat, 50).toFixed(1)} / ${pct(lat, 99).toFixed(1)} / ${Math.max(...lat).toFixed(1)} ms`, missing ? `${missing} deliveries missing` : '');
+    report(`  unrelated requests during it: p99`, `${pct(probe, 99).toFixed(1)} ms`, `${probe.length} requests`);
+    report(`  server RSS with ${level} watchers (peak)`, `${Math.round(mem.rss)} MB`, `peak ${Math.round(mem.peak)} MB`);
+  }
+  for (const w of workers) w.child.send({ quit: true });
+  await server.stop();
+}
+
+console.log(`rounds ${ROUNDS} × ${SECONDS} s, ${CONNECTIONS} connections, ${USERS} users${process.env.BENCH_ROOT ? `, server of ${process.env.BENCH_ROOT}` : ''}`);
+if (want('reward') || want('get') || want('durable')) await throughput();
+if (want('top50')) await top50();
+if (want('fanout')) await fanout();
+agent.destroy();
+console.log('\n| case | figure | note |\n|---|---|---|');
+for (const [a, b, c] of rows) console.log(`| ${a.trim()} | ${b} | ${c} |`);
+
