@@ -40,7 +40,8 @@ interface Server {
 function start(env: Record<string, string>): Promise<Server> {
   const child = fork(join(here, 'serve.ts'), [], {
     env: { ...process.env, BENCH_EPOCH: String(EPOCH), BENCH_SPEED: String(SPEED), ...env },
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE=<dir>: each server writes a CPU profile there when it stops.
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -275,7 +276,9 @@ async function fanout(): Promise<void> {
           if (probing) probe.push(performance.now() - t);
         }
       });
-      const write = { op: 'create', collection: 'DogecoinGroupChat', data: { message: marker, time: `9999-${String(p).padStart(4, '0')}-${level}`, name: 'poster', uid: uidOf(poster) } };
+      // A local time somewhere on earth now (by the server's fast clock), newest on top.
+      const time = new Date(EPOCH + (Date.now() - EPOCH) * SPEED + 13 * 3_600_000).toISOString().slice(0, 23);
+      const write = { op: 'create', collection: 'DogecoinGroupChat', data: { message: marker, time, name: `User ${poster}`, uid: uidOf(poster) } };
       const t0 = now();
       const res = await post(server.port, '/v1/commit', auth(poster), JSON.stringify({ writes: [write] }));
       if (res.status !== 200) throw new Error(`chat post failed: ${res.status} ${res.text}`);

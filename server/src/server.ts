@@ -17,6 +17,7 @@ import { storeRoutes } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
 import { installRequestLog, loggerOptions } from './log.ts';
+import { capConnectionsPerAddress, timeoutOptions } from './http/limits.ts';
 import type { Engine } from './store/engine.ts';
 import { createRules } from './store/rules/evaluator.ts';
 import type { CollectionRules } from './store/rules/types.ts';
@@ -90,6 +91,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const app: FastifyInstance = Fastify({
     logger,
     disableRequestLogging: true,
+    ...timeoutOptions(),
     bodyLimit: LIMITS.maxBodyBytes,
     // A hop count is valid here too, though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string[],
@@ -123,6 +125,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const ctx: ServerContext = { ...base, callerOf: (req) => authenticate(bearerToken(req)) };
 
   installRequestLog(app);
+  if (config.trustProxy === false) capConnectionsPerAddress(app, config.maxConnectionsPerAddress);
   installErrorHandling(app);
   installJsonParser(app, LIMITS.maxBodyBytes);
   // Before any route, so every plugin's admin routes are audited.
@@ -145,6 +148,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   await app.register(watchRoute, {
     store,
     authenticate,
+    ...(auth?.session ? { session: auth.session.bind(auth) } : {}),
+    clock,
     live,
     allowedOrigins: config.publicOrigins,
     ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),

@@ -172,11 +172,46 @@ describe('watch channel', () => {
   });
 });
 
-describe('a signed-in channel after its session has ended', () => {
-  it('refuses the next subscription at once, and closes an idle channel soon after', async () => {
+describe('a signed-in channel and its session', () => {
+  /** Sessions "token-<uid>" that a test can end, as sign-out or expiry would. */
+  function endableAuth() {
     const live = new Set(['token-dave']);
-    const auth: AuthService = { ...fakeAuth, resolve: async (t): Promise<Caller> => (t && live.has(t) ? fakeAuth.resolve(t) : { kind: 'anonymous' }) };
-    const r = await testServer({ auth, sessionCheckMs: 100 });
+    const enders = new Map<string, Set<() => void>>();
+    let lookups = 0;
+    const resolve = async (t: string | undefined): Promise<Caller> => {
+      lookups++;
+      return t && live.has(t) ? fakeAuth.resolve(t) : { kind: 'anonymous' };
+    };
+    const auth: AuthService = {
+      ...fakeAuth,
+      resolve,
+      async session(t) {
+        const caller = await resolve(t);
+        if (caller.kind !== 'user') return null;
+        return {
+          caller,
+          onEnd(end) {
+            const set = enders.get(t!) ?? new Set();
+            enders.set(t!, set.add(end));
+            return () => set.delete(end);
+          },
+        };
+      },
+    };
+    return {
+      auth,
+      lookups: () => lookups,
+      end(t: string) {
+        live.delete(t);
+        for (const f of enders.get(t) ?? []) f();
+      },
+      signOutQuietly: (t: string) => live.delete(t),
+    };
+  }
+
+  it('ends every open channel of a session at once when the session ends', async () => {
+    const a = endableAuth();
+    const r = await testServer({ auth: a.auth });
     try {
       const url = (await r.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
       const busy = new Client(undefined, url);
@@ -185,13 +220,36 @@ describe('a signed-in channel after its session has ended', () => {
       await idle.hello('token-dave');
       busy.send({ type: 'subscribe', id: 1, target: { doc: 'Private/dave' } });
       expect(await busy.next((m) => m.type === 'doc')).toMatchObject({ id: 1 });
-      live.delete('token-dave'); // signed out, or expired
-      busy.send({ type: 'subscribe', id: 2, target: { doc: 'Private/dave' } });
+      a.end('token-dave');
       for (const c of [busy, idle]) {
         expect(await c.next((m) => m.type === 'error')).toMatchObject({ code: 'unauthenticated' });
         expect((await c.untilClosed()).code).toBe(4003);
       }
-      expect(busy.got.some((m) => m.type === 'doc')).toBe(false);
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('looks the session up again on subscribe only once the last look is a few seconds old', async () => {
+    const a = endableAuth();
+    let now = 1_000_000;
+    const r = await testServer({ auth: a.auth, clock: () => now });
+    try {
+      const url = (await r.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+      const c = new Client(undefined, url);
+      await c.hello('token-dave');
+      const afterHello = a.lookups();
+      for (let id = 1; id <= 5; id++) c.send({ type: 'subscribe', id, target: { doc: `Open/d${id}` } });
+      for (let id = 1; id <= 5; id++) await c.next((m) => m.type === 'doc' && m.id === id);
+      expect(a.lookups()).toBe(afterHello);
+
+      // Signed out where this channel did not hear of it: the next look, due by the clock, finds out.
+      a.signOutQuietly('token-dave');
+      now += 6_000;
+      c.send({ type: 'subscribe', id: 9, target: { doc: 'Private/dave' } });
+      expect(await c.next((m) => m.type === 'error')).toMatchObject({ code: 'unauthenticated' });
+      expect((await c.untilClosed()).code).toBe(4003);
+      expect(c.got.some((m) => m.type === 'doc' && m.id === 9)).toBe(false);
     } finally {
       await r.close();
     }

@@ -1,8 +1,9 @@
 import { invalid, parseClientMessage, PROTOCOL_VERSION, ROUTES, StoreError } from '@tindaro/protocol';
 import type { ClientMessage, PushMessage, ServerMessage, WatchTarget } from '@tindaro/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { StoreService } from '../store/service.ts';
+import type { LiveSession } from '../auth/types.ts';
+import type { SharedView, StoreService } from '../store/service.ts';
 import type { Caller } from '../store/rules/types.ts';
 import type { Authenticate } from './caller.ts';
 import { sendError } from './errors.ts';
@@ -11,10 +12,16 @@ export const MAX_SUBSCRIPTIONS = 200;
 /** Frames a client may send in a burst, and how many more each second; a reconnect re-subscribes everything at once. */
 export const FRAME_BURST = 2 * MAX_SUBSCRIPTIONS;
 export const FRAMES_PER_SECOND = 50;
-/** How often an open channel checks that its session still stands (sign-out, expiry). */
+/** How often an open channel checks that its session still stands, besides hearing of its end at once. */
 export const SESSION_CHECK_MS = 60_000;
-/** A client that lets this much pile up unread is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** A subscribe looks the session up again only when the last look is older than this. */
+export const SESSION_RECHECK_MS = 5_000;
+/** Past this much unread, new states wait, and only the latest of each subscription is kept. */
+export const SOFT_BUFFER_BYTES = 256 * 1024;
+/** A client that lets this much pile up unread, or stays behind this long, is dropped. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+export const MAX_BEHIND_MS = 30_000;
+const DRAIN_POLL_MS = 50;
 
 /** Close codes of the watch channel (4000–4999 are ours). */
 export const CLOSE = { normal: 1000, goingAway: 1001, policy: 1008, protocol: 4000, helloTimeout: 4001, slow: 4002, sessionEnded: 4003 } as const;
@@ -66,13 +73,15 @@ function send(ws: WebSocket, m: ServerMessage): boolean {
 export interface WatchOptions {
   store: StoreService;
   authenticate: Authenticate;
+  /** Sign-in's live sessions: a signed-in channel ends at once when its session does. */
+  session?: (token: string | undefined) => Promise<LiveSession | null>;
   live: LiveChannel;
   /** Origins besides the page's own that may open the channel. */
   allowedOrigins: readonly string[];
   helloTimeoutMs?: number;
   maxSubscriptions?: number;
   sessionCheckMs?: number;
-  /** The clock of the frame budget. */
+  /** The clock of the frame budget and of the session's last check. */
   clock?: () => number;
 }
 
@@ -99,12 +108,258 @@ function idOf(text: string): number | undefined {
   return undefined;
 }
 
+/** A state frame for one subscription, encoded once per shared view and subscription id. */
+function stateFrame(kind: 'doc' | 'query', id: number, shared: SharedView): Buffer {
+  let buf = shared.cache.get(id);
+  if (!buf) {
+    const field = kind === 'doc' ? 'snapshot' : 'docs';
+    buf = Buffer.from(`{"type":"${kind}","id":${id},"${field}":${shared.json}}`);
+    shared.cache.set(id, buf);
+  }
+  return buf;
+}
+
+interface SessionDeps extends Required<Pick<WatchOptions, 'helloTimeoutMs' | 'maxSubscriptions' | 'sessionCheckMs' | 'clock'>> {
+  store: StoreService;
+  authenticate: Authenticate;
+  session: WatchOptions['session'];
+  live: LiveChannel;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * One watch connection: its hello, its caller and session, its subscriptions, its frame
+ * budget and its outgoing frames. Frames are handled one at a time, so a subscribe sent
+ * right after hello waits for sign-in.
+ */
+class WatchSession {
+  private caller: Caller | null = null;
+  private uid: string | null = null;
+  private token: string | undefined;
+  private checkedAt = 0;
+  private closed = false;
+  private budget = FRAME_BURST;
+  private budgetAt: number;
+  private readonly subs = new Map<number, () => void>();
+  private chain: Promise<void> = Promise.resolve();
+  private readonly helloTimer: ReturnType<typeof setTimeout>;
+  private sessionTimer: ReturnType<typeof setInterval> | null = null;
+  private stopSessionEnd: (() => void) | null = null;
+  /** States held back while the client is behind: the latest of each subscription. */
+  private readonly held = new Map<number, Buffer>();
+  private behindSince = 0;
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: SessionDeps,
+  ) {
+    this.budgetAt = deps.clock();
+    deps.live.add(ws);
+    this.helloTimer = setTimeout(() => this.fail(new StoreError('unauthenticated', 'hello expected'), CLOSE.helloTimeout), deps.helloTimeoutMs);
+    ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[], isBinary));
+    ws.on('close', () => this.onClose());
+    ws.on('error', (e) => deps.log.debug({ err: e }, 'watch socket error'));
+  }
+
+  private fail(e: StoreError, code: number): void {
+    send(this.ws, { type: 'error', code: e.code, message: e.message });
+    this.ws.close(code, e.code);
+  }
+
+  private onFrame(data: Buffer | Buffer[], isBinary: boolean): void {
+    // Every frame costs from a budget that refills with time; a flood ends the channel.
+    const t = this.deps.clock();
+    this.budget = Math.min(FRAME_BURST, this.budget + ((t - this.budgetAt) * FRAMES_PER_SECOND) / 1000);
+    this.budgetAt = t;
+    if (this.budget < 1) {
+      if (!this.closed) this.fail(new StoreError('resource-exhausted', 'too many messages'), CLOSE.policy);
+      this.closed = true;
+      return;
+    }
+    this.budget--;
+    this.chain = this.chain
+      .then(async () => {
+        if (this.closed) return;
+        if (isBinary) return this.fail(invalid('frames must be text'), CLOSE.protocol);
+        const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data).toString('utf8');
+        let m: ClientMessage;
+        try {
+          m = parseClientMessage(text);
+        } catch (e) {
+          const se = e instanceof StoreError ? e : invalid('bad message');
+          const id = this.caller ? idOf(text) : undefined;
+          // A bad subscribe with a readable id ends only that subscription; anything else ends the channel.
+          if (id !== undefined) {
+            this.stop(id);
+            send(this.ws, { type: 'error', id, code: se.code, message: se.message });
+          } else this.fail(se, CLOSE.protocol);
+          return;
+        }
+        await this.handle(m);
+      })
+      .catch((e: unknown) => {
+        this.deps.log.error({ err: e }, 'watch channel failure');
+        this.fail(new StoreError('internal', 'internal error'), CLOSE.protocol);
+      });
+  }
+
+  private async handle(m: ClientMessage): Promise<void> {
+    if (m.type === 'hello') return this.hello(m.protocol, m.token);
+    if (!this.caller) return this.fail(new StoreError('unauthenticated', 'hello expected first'), CLOSE.protocol);
+    if (m.type === 'subscribe') {
+      if (await this.sessionStands(false)) this.subscribe(m.id, m.target, this.caller);
+    } else this.stop(m.id);
+  }
+
+  private async hello(protocol: number, token: string | undefined): Promise<void> {
+    if (this.caller) return this.fail(invalid('hello was already sent'), CLOSE.protocol);
+    clearTimeout(this.helloTimer);
+    if (protocol !== PROTOCOL_VERSION) {
+      return this.fail(new StoreError('failed-precondition', `protocol ${protocol} is not supported; this server speaks ${PROTOCOL_VERSION}`), CLOSE.protocol);
+    }
+    const live = this.deps.session && token !== undefined ? await this.deps.session(token) : null;
+    const who = live ? live.caller : await this.deps.authenticate(token);
+    if (this.closed) return;
+    this.caller = who;
+    this.token = token;
+    this.checkedAt = this.deps.clock();
+    this.uid = who.kind === 'user' ? who.uid : null;
+    if (this.uid !== null) {
+      this.deps.live.signIn(this.uid, this.ws);
+      // Sign-out or expiry ends the channel at once; the periodic look is the fallback.
+      if (live) this.stopSessionEnd = live.onEnd(() => this.sessionEnded());
+      this.sessionTimer = setInterval(() => {
+        this.chain = this.chain.then(async () => {
+          if (!this.closed) await this.sessionStands(true);
+        });
+      }, this.deps.sessionCheckMs);
+      this.sessionTimer.unref?.();
+    }
+    send(this.ws, { type: 'ready', uid: this.uid });
+  }
+
+  private sessionEnded(): void {
+    if (this.closed) return;
+    this.fail(new StoreError('unauthenticated', 'the session has ended'), CLOSE.sessionEnded);
+    this.closed = true;
+    this.dropSubscriptions();
+  }
+
+  /** A signed-in channel lives only as long as its session: signed out or expired, it ends. */
+  private async sessionStands(always: boolean): Promise<boolean> {
+    if (this.uid === null) return true;
+    const now = this.deps.clock();
+    if (!always && now - this.checkedAt < SESSION_RECHECK_MS) return true;
+    const who = await this.deps.authenticate(this.token);
+    if (this.closed) return false;
+    this.checkedAt = now;
+    if (who.kind === 'user' && who.uid === this.uid) return true;
+    this.sessionEnded();
+    return false;
+  }
+
+  private stop(id: number): void {
+    this.subs.get(id)?.();
+    this.subs.delete(id);
+    this.held.delete(id);
+  }
+
+  private subscribe(id: number, target: WatchTarget, who: Caller): void {
+    const { store, maxSubscriptions } = this.deps;
+    if (this.subs.has(id)) {
+      this.stop(id);
+      send(this.ws, { type: 'error', id, code: 'invalid-argument', message: `subscription ${id} is already open` });
+      return;
+    }
+    if (this.subs.size >= maxSubscriptions) {
+      send(this.ws, { type: 'error', id, code: 'resource-exhausted', message: `at most ${maxSubscriptions} subscriptions per connection` });
+      return;
+    }
+    const onError = (e: StoreError): void => {
+      if (!this.subs.has(id)) return;
+      this.subs.delete(id);
+      this.held.delete(id);
+      send(this.ws, { type: 'error', id, code: e.code, message: e.message });
+    };
+    // Registered before the watch starts, so an immediate refusal finds it.
+    this.subs.set(id, () => {});
+    const unsub =
+      'doc' in target
+        ? store.watchDoc(who, target.doc, (_snap, shared) => this.deliver(id, stateFrame('doc', id, shared)), onError)
+        : store.watchQuery(who, target.query, (_docs, shared) => this.deliver(id, stateFrame('query', id, shared)), onError);
+    if (this.subs.has(id)) this.subs.set(id, unsub);
+    else unsub();
+  }
+
+  /**
+   * Sends a subscription's new state, or, while the client is behind, keeps it as the one
+   * to send when it catches up (a newer state replaces an older one).
+   */
+  private deliver(id: number, frame: Buffer): void {
+    const ws = this.ws;
+    if (this.closed || ws.readyState !== ws.OPEN || !this.subs.has(id)) return;
+    if (this.held.size > 0 || ws.bufferedAmount > SOFT_BUFFER_BYTES) {
+      this.held.delete(id);
+      this.held.set(id, frame);
+      this.behind();
+      return;
+    }
+    ws.send(frame, { binary: false });
+  }
+
+  private behind(): void {
+    if (this.drainTimer !== null) return;
+    if (this.behindSince === 0) this.behindSince = Date.now();
+    const look = (): void => {
+      this.drainTimer = null;
+      const ws = this.ws;
+      if (this.closed || ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES || Date.now() - this.behindSince > MAX_BEHIND_MS) {
+        this.fail(new StoreError('resource-exhausted', 'the connection is too slow to keep up'), CLOSE.slow);
+        return;
+      }
+      if (ws.bufferedAmount > SOFT_BUFFER_BYTES) {
+        this.drainTimer = setTimeout(look, DRAIN_POLL_MS);
+        return;
+      }
+      this.behindSince = 0;
+      const frames = [...this.held.values()];
+      this.held.clear();
+      for (const f of frames) ws.send(f, { binary: false });
+    };
+    this.drainTimer = setTimeout(look, DRAIN_POLL_MS);
+  }
+
+  private dropSubscriptions(): void {
+    for (const unsub of this.subs.values()) unsub();
+    this.subs.clear();
+    this.held.clear();
+  }
+
+  private onClose(): void {
+    this.closed = true;
+    clearTimeout(this.helloTimer);
+    if (this.sessionTimer !== null) clearInterval(this.sessionTimer);
+    if (this.drainTimer !== null) clearTimeout(this.drainTimer);
+    this.stopSessionEnd?.();
+    this.dropSubscriptions();
+    this.deps.live.remove(this.ws, this.uid);
+  }
+}
+
 export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Promise<void> {
-  const { store, authenticate, live } = opts;
-  const helloTimeoutMs = opts.helloTimeoutMs ?? 5000;
-  const maxSubs = opts.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
-  const sessionCheckMs = opts.sessionCheckMs ?? SESSION_CHECK_MS;
-  const clock = opts.clock ?? Date.now;
+  const deps: SessionDeps = {
+    store: opts.store,
+    authenticate: opts.authenticate,
+    session: opts.session,
+    live: opts.live,
+    helloTimeoutMs: opts.helloTimeoutMs ?? 5000,
+    maxSubscriptions: opts.maxSubscriptions ?? MAX_SUBSCRIPTIONS,
+    sessionCheckMs: opts.sessionCheckMs ?? SESSION_CHECK_MS,
+    clock: opts.clock ?? Date.now,
+    log: app.log,
+  };
 
   const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!originAllowed(req, opts.allowedOrigins)) {
@@ -119,138 +374,7 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
     preValidation: checkOrigin,
     handler: async (_req, reply) => sendError(reply, invalid('this address takes a WebSocket upgrade')),
     wsHandler: (ws, req) => {
-      live.add(ws);
-      let caller: Caller | null = null;
-      let uid: string | null = null;
-      let token: string | undefined;
-      let sessionTimer: ReturnType<typeof setInterval> | null = null;
-      let closed = false;
-      let budget = FRAME_BURST;
-      let budgetAt = clock();
-      const subs = new Map<number, () => void>();
-      // Frames are handled one at a time, so a subscribe sent right after hello waits for sign-in.
-      let chain: Promise<void> = Promise.resolve();
-
-      const fail = (e: StoreError, code: number): void => {
-        send(ws, { type: 'error', code: e.code, message: e.message });
-        ws.close(code, e.code);
-      };
-      const helloTimer = setTimeout(() => fail(new StoreError('unauthenticated', 'hello expected'), CLOSE.helloTimeout), helloTimeoutMs);
-
-      const stop = (id: number): void => {
-        subs.get(id)?.();
-        subs.delete(id);
-      };
-
-      const subscribe = (id: number, target: WatchTarget, who: Caller): void => {
-        if (subs.has(id)) {
-          stop(id);
-          send(ws, { type: 'error', id, code: 'invalid-argument', message: `subscription ${id} is already open` });
-          return;
-        }
-        if (subs.size >= maxSubs) {
-          send(ws, { type: 'error', id, code: 'resource-exhausted', message: `at most ${maxSubs} subscriptions per connection` });
-          return;
-        }
-        const onError = (e: StoreError): void => {
-          if (!subs.has(id)) return;
-          subs.delete(id);
-          send(ws, { type: 'error', id, code: e.code, message: e.message });
-        };
-        // Registered before the watch starts, so an immediate refusal finds it.
-        subs.set(id, () => {});
-        const unsub =
-          'doc' in target
-            ? store.watchDoc(who, target.doc, (snapshot) => send(ws, { type: 'doc', id, snapshot }), onError)
-            : store.watchQuery(who, target.query, (docs) => send(ws, { type: 'query', id, docs }), onError);
-        if (subs.has(id)) subs.set(id, unsub);
-        else unsub();
-      };
-
-      /** A signed-in channel lives only as long as its session: signed out or expired, it ends. */
-      const sessionStands = async (): Promise<boolean> => {
-        if (uid === null) return true;
-        const who = await authenticate(token);
-        if (closed) return false;
-        if (who.kind === 'user' && who.uid === uid) return true;
-        fail(new StoreError('unauthenticated', 'the session has ended'), CLOSE.sessionEnded);
-        return false;
-      };
-
-      const handle = async (m: ClientMessage): Promise<void> => {
-        if (m.type === 'hello') {
-          if (caller) return fail(invalid('hello was already sent'), CLOSE.protocol);
-          clearTimeout(helloTimer);
-          if (m.protocol !== PROTOCOL_VERSION) {
-            return fail(new StoreError('failed-precondition', `protocol ${m.protocol} is not supported; this server speaks ${PROTOCOL_VERSION}`), CLOSE.protocol);
-          }
-          const who = await authenticate(m.token);
-          if (closed) return;
-          caller = who;
-          token = m.token;
-          uid = who.kind === 'user' ? who.uid : null;
-          if (uid !== null) {
-            live.signIn(uid, ws);
-            sessionTimer = setInterval(() => {
-              chain = chain.then(async () => {
-                if (!closed) await sessionStands();
-              });
-            }, sessionCheckMs);
-            sessionTimer.unref?.();
-          }
-          send(ws, { type: 'ready', uid });
-          return;
-        }
-        if (!caller) return fail(new StoreError('unauthenticated', 'hello expected first'), CLOSE.protocol);
-        if (m.type === 'subscribe') {
-          if (await sessionStands()) subscribe(m.id, m.target, caller);
-        } else stop(m.id);
-      };
-
-      ws.on('message', (data, isBinary) => {
-        // Every frame costs from a budget that refills with time; a flood ends the channel.
-        const t = clock();
-        budget = Math.min(FRAME_BURST, budget + ((t - budgetAt) * FRAMES_PER_SECOND) / 1000);
-        budgetAt = t;
-        if (budget < 1) {
-          if (!closed) fail(new StoreError('resource-exhausted', 'too many messages'), CLOSE.policy);
-          closed = true;
-          return;
-        }
-        budget--;
-        chain = chain.then(async () => {
-          if (closed) return;
-          if (isBinary) return fail(invalid('frames must be text'), CLOSE.protocol);
-          const text = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8');
-          let m: ClientMessage;
-          try {
-            m = parseClientMessage(text);
-          } catch (e) {
-            const se = e instanceof StoreError ? e : invalid('bad message');
-            const id = caller ? idOf(text) : undefined;
-            // A bad subscribe with a readable id ends only that subscription; anything else ends the channel.
-            if (id !== undefined) {
-              stop(id);
-              send(ws, { type: 'error', id, code: se.code, message: se.message });
-            } else fail(se, CLOSE.protocol);
-            return;
-          }
-          await handle(m);
-        }).catch((e: unknown) => {
-          req.log.error({ err: e }, 'watch channel failure');
-          fail(new StoreError('internal', 'internal error'), CLOSE.protocol);
-        });
-      });
-
-      ws.on('close', () => {
-        closed = true;
-        clearTimeout(helloTimer);
-        if (sessionTimer !== null) clearInterval(sessionTimer);
-        for (const unsub of subs.values()) unsub();
-        subs.clear();
-        live.remove(ws, uid);
-      });
-      ws.on('error', (e) => req.log.debug({ err: e }, 'watch socket error'));
+      new WatchSession(ws, { ...deps, log: req.log });
     },
   });
 }

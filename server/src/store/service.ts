@@ -1,4 +1,4 @@
-import { splitDocPath, StoreError } from '@tindaro/protocol';
+import { queryKey, splitDocPath, StoreError } from '@tindaro/protocol';
 import type { CommitResponse, DocSnapshot, Fields, Query, Write } from '@tindaro/protocol';
 import type { Engine, StoredDoc } from './engine.ts';
 import { project } from './rules/evaluator.ts';
@@ -7,14 +7,73 @@ import type { Caller } from './rules/types.ts';
 
 /** What the service needs of the live hub: shared, unchecked watches of documents and queries. */
 export interface LiveFeed {
-  watchDoc(path: string, listener: (doc: StoredDoc | null) => void, onError?: (e: Error) => void): () => void;
-  watchQuery(q: Query, listener: (docs: StoredDoc[]) => void, onError?: (e: Error) => void): () => void;
+  /** A listener may return a promise (a delivery in slices); the next delivery waits for it. */
+  watchDoc(path: string, listener: (doc: StoredDoc | null) => unknown, onError?: (e: Error) => void): () => void;
+  watchQuery(q: Query, listener: (docs: StoredDoc[]) => unknown, onError?: (e: Error) => void): () => void;
   close(): void | Promise<void>;
+}
+
+/**
+ * One view of a watched state, shared by every watcher who may see the same of it: its
+ * JSON text is made once, and `cache` lets the channel keep one encoded frame per
+ * subscription id.
+ */
+export interface SharedView {
+  json: string;
+  cache: Map<number, Buffer>;
 }
 
 function asStoreError(e: unknown): StoreError {
   return e instanceof StoreError ? e : new StoreError('internal', 'the watch failed');
 }
+
+/** Watchers handed a state before the delivery yields to other work. */
+export const DELIVERY_SLICE = 500;
+
+interface Watcher<V> {
+  caller: Caller;
+  /** The JSON of the last view delivered, to skip what did not change for this watcher. */
+  last: string | null;
+  ended: boolean;
+  deliver(view: V, shared: SharedView): void;
+  end(e: StoreError): void;
+}
+
+interface Fan<V> {
+  watchers: Set<Watcher<V>>;
+  stop: () => void;
+  /** The newest state, for watchers who join later. */
+  latest: { docs: StoredDoc[]; viewOf: (caller: Caller) => V | null } | null;
+}
+
+/** Every text in the documents (path segments, string values at any depth). */
+function textsOf(docs: StoredDoc[]): Set<string> {
+  const out = new Set<string>();
+  const walk = (v: unknown): void => {
+    if (typeof v === 'string') out.add(v);
+    else if (Array.isArray(v)) v.forEach(walk);
+    else if (typeof v === 'object' && v !== null) Object.values(v).forEach(walk);
+  };
+  for (const d of docs) {
+    for (const seg of d.path.split('/')) out.add(seg);
+    walk(d.data);
+  }
+  return out;
+}
+
+/**
+ * Which callers see a state alike. Read rules tell signed-in users apart only by comparing
+ * their uid or e-mail with the document (its path or its fields; see docs/rules.md), so
+ * every user whose uid and e-mail appear nowhere in the documents sees what any other such
+ * user sees. The others are looked at one by one.
+ */
+function viewClass(caller: Caller, texts: Set<string>): string {
+  if (caller.kind !== 'user') return caller.kind;
+  if (texts.has(caller.uid) || (caller.email !== null && texts.has(caller.email))) return `user:${caller.uid}`;
+  return caller.email === null ? 'user' : 'user+email';
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Every read, query, write and watch of a caller, each through the rules. Watches share
@@ -107,41 +166,101 @@ export class StoreService {
     return e;
   }
 
+  /** The watchers of each watched key, sharing one hub watch and one view per class of caller. */
+  private readonly fans = new Map<string, Fan<never>>();
+
+  /**
+   * Hands each watcher of a key its view of a new state: one view (and one JSON text) per
+   * class of caller, in slices that yield to the event loop between them.
+   */
+  private async fanOut<V>(watchers: Set<Watcher<V>>, docs: StoredDoc[], viewOf: (caller: Caller) => V | null): Promise<void> {
+    const texts = textsOf(docs);
+    const views = new Map<string, { view: V; shared: SharedView } | null>();
+    let n = 0;
+    for (const w of [...watchers]) {
+      if (w.ended) continue;
+      if (++n % DELIVERY_SLICE === 0) await nextTurn();
+      if (w.ended) continue;
+      const cls = viewClass(w.caller, texts);
+      let v = views.get(cls);
+      if (v === undefined) {
+        const view = viewOf(w.caller);
+        v = view === null ? null : { view, shared: { json: JSON.stringify(view), cache: new Map() } };
+        views.set(cls, v);
+      }
+      if (v === null) {
+        w.end(new StoreError('permission-denied', 'reading this is not allowed'));
+        continue;
+      }
+      // A change to fields this caller cannot see is no change to it, and must not show.
+      if (w.last === v.shared.json) continue;
+      w.last = v.shared.json;
+      try {
+        w.deliver(v.view, v.shared);
+      } catch {
+        // One watcher's fault must not keep the state from the others.
+      }
+    }
+  }
+
+  private publish<V>(fan: Fan<V>, docs: StoredDoc[], viewOf: (caller: Caller) => V | null): Promise<void> {
+    fan.latest = { docs, viewOf };
+    return this.fanOut(fan.watchers, docs, viewOf);
+  }
+
+  private join<V>(key: string, watcher: Watcher<V>, start: (fan: Fan<V>) => () => void): () => void {
+    let fan = this.fans.get(key) as Fan<V> | undefined;
+    if (!fan) {
+      fan = { watchers: new Set([watcher]), stop: () => {}, latest: null };
+      this.fans.set(key, fan as never);
+      fan.stop = start(fan);
+    } else {
+      fan.watchers.add(watcher);
+      // The state is known already: hand it over, but never synchronously.
+      const f = fan;
+      if (f.latest) queueMicrotask(() => void this.fanOut(new Set([watcher]), f.latest!.docs, f.latest!.viewOf));
+    }
+    const f = fan;
+    return () => {
+      watcher.ended = true;
+      if (!f.watchers.delete(watcher) || f.watchers.size > 0) return;
+      if (this.fans.get(key) === (f as never)) this.fans.delete(key);
+      f.stop();
+    };
+  }
+
   /** Delivers the caller's view now and after each change; ends with one onError when it may no longer read. */
   watchDoc(
     caller: Caller,
     path: string,
-    onSnap: (s: DocSnapshot) => void,
+    onSnap: (s: DocSnapshot, shared: SharedView) => void,
     onError: (e: StoreError) => void,
   ): () => void {
-    let ended = false;
-    let last: string | null = null;
-    let stop: (() => void) | null = null;
-    const end = (e: StoreError): void => {
-      if (ended) return;
-      ended = true;
-      stop?.();
-      onError(e);
-    };
-    stop = this.hub.watchDoc(
-      path,
-      (doc) => {
-        if (ended) return;
-        const snap = this.view(caller, path, doc);
-        if (!snap) return end(new StoreError('permission-denied', `reading ${path} is not allowed`));
-        // A change to fields this caller cannot see is no change to it, and must not show.
-        const text = JSON.stringify(snap);
-        if (text === last) return;
-        last = text;
-        onSnap(snap);
+    let leave: (() => void) | null = null;
+    const watcher: Watcher<DocSnapshot> = {
+      caller,
+      last: null,
+      ended: false,
+      deliver: onSnap,
+      end: (e) => {
+        if (watcher.ended) return;
+        watcher.ended = true;
+        leave?.();
+        onError(e.code === 'permission-denied' ? new StoreError('permission-denied', `reading ${path} is not allowed`) : e);
       },
-      (e) => end(asStoreError(e)),
+    };
+    leave = this.join(`doc:${path}`, watcher, (fan) =>
+      this.hub.watchDoc(
+        path,
+        (doc) => this.publish(fan, doc ? [doc] : [], (c) => this.view(c, path, doc)),
+        (e) => {
+          for (const w of [...fan.watchers]) w.end(asStoreError(e));
+        },
+      ),
     );
-    // The listener may have ended the watch before the hub handed back its stop.
-    if (ended) stop();
     return () => {
-      ended = true;
-      stop?.();
+      watcher.ended = true;
+      leave?.();
     };
   }
 
@@ -149,7 +268,7 @@ export class StoreService {
   watchQuery(
     caller: Caller,
     q: Query,
-    onDocs: (docs: DocSnapshot[]) => void,
+    onDocs: (docs: DocSnapshot[], shared: SharedView) => void,
     onError: (e: StoreError) => void,
   ): () => void {
     let ended = false;
@@ -162,29 +281,32 @@ export class StoreService {
         ended = true;
       };
     }
-    let last: string | null = null;
-    let stop: (() => void) | null = null;
-    stop = this.hub.watchQuery(
-      q,
-      (docs) => {
-        if (ended) return;
-        const view = this.viewAll(caller, docs);
-        const text = JSON.stringify(view);
-        if (text === last) return;
-        last = text;
-        onDocs(view);
+    let leave: (() => void) | null = null;
+    const watcher: Watcher<DocSnapshot[]> = {
+      caller,
+      last: null,
+      ended: false,
+      deliver: onDocs,
+      end: (e) => {
+        if (watcher.ended) return;
+        watcher.ended = true;
+        leave?.();
+        onError(e);
       },
-      (e) => {
-        if (ended) return;
-        ended = true;
-        stop?.();
-        onError(asStoreError(e));
-      },
+    };
+    leave = this.join(`query:${queryKey(q)}`, watcher, (fan) =>
+      this.hub.watchQuery(
+        q,
+        (docs) => this.publish(fan, docs, (c) => this.viewAll(c, docs)),
+        (e) => {
+          for (const w of [...fan.watchers]) w.end(asStoreError(e));
+        },
+      ),
     );
-    if (ended) stop();
     return () => {
       ended = true;
-      stop?.();
+      watcher.ended = true;
+      leave?.();
     };
   }
 }

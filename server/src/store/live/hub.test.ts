@@ -4,7 +4,10 @@ import type { Engine, StoredDoc } from '../engine.ts';
 import { openSqliteEngine } from '../sqlite/engine.ts';
 import { LiveHub } from './hub.ts';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Evaluations run a turn after the commit; a few turns see them through.
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 const chat: Query = { collection: 'DogecoinGroupChat', orderBy: { field: 'time', direction: 'desc' }, limit: 20 };
 const times = (docs: StoredDoc[]) => docs.map((d) => d.data.time);
 
@@ -51,11 +54,13 @@ describe('LiveHub', () => {
     await settle();
     expect(times(lists[1]!)).toEqual(Array.from({ length: 20 }, (_, i) => 26 - i));
 
-    // Another collection: no evaluation at all. An old message outside the window: evaluated, not delivered.
+    // Another collection, or an old message outside the window: no evaluation at all.
+    const calls = query.mock.calls.length;
     await engine.commit([{ op: 'set', path: 'Users/u1', data: { time: 99 } }]);
     await engine.commit([{ op: 'update', path: 'DogecoinGroupChat/m1', data: { text: 'edited' } }]);
+    await engine.commit([{ op: 'set', path: 'DogecoinGroupChat/old', data: { time: 0 } }]);
     await settle();
-    expect(query).toHaveBeenCalledTimes(3);
+    expect(query).toHaveBeenCalledTimes(calls);
     expect(lists).toHaveLength(2);
 
     // A change inside the window is delivered.

@@ -1,9 +1,10 @@
-import { queryKey, StoreError, valuesEqual } from '@tindaro/protocol';
-import type { Query } from '@tindaro/protocol';
+import { compareValues, queryKey, StoreError, valuesEqual } from '@tindaro/protocol';
+import type { Query, Value } from '@tindaro/protocol';
 import type { Change, Engine, StoredDoc } from '../engine.ts';
 
 interface Sub<T> {
-  listener: (value: T) => void;
+  /** May return a promise: a delivery in slices, which the key's next delivery waits for. */
+  listener: (value: T) => unknown;
   onError: ((e: StoreError) => void) | undefined;
   /** The version of the state this watcher last received (0: nothing yet). */
   seen: number;
@@ -19,7 +20,10 @@ interface Topic<T> {
   same: (a: T, b: T) => boolean;
   value: T | undefined;
   version: number;
+  /** An evaluation or its delivery is under way. */
   running: boolean;
+  /** The running evaluation has not read yet: `value` may predate changes that matter. */
+  reading: boolean;
   /** A commit touched the key after the running evaluation began. */
   dirty: boolean;
   dropped: boolean;
@@ -36,26 +40,69 @@ function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
   return a.length === b.length && a.every((d, i) => sameDoc(d, b[i]!));
 }
 
+const ASCII = /^[\x20-\x7e]*$/;
+
+/**
+ * Where `a` sorts against `b` in the engine's order, when that is certain: numbers among
+ * numbers, plain texts among texts. Otherwise null (treat as "may matter").
+ */
+function surely(a: Value, b: Value): number | null {
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string' && ASCII.test(a) && ASCII.test(b)) return compareValues(a, b);
+  return null;
+}
+
+/**
+ * Whether a change to one document of the query's collection can change its result, given
+ * the result as it stands. A false answer is certain; anything unsure answers true.
+ */
+export function mayAffect(q: Query, result: StoredDoc[], change: Change): boolean {
+  if (result.some((d) => d.path === change.path)) return true;
+  const after = change.after;
+  if (after === null) return false;
+  if (q.where && (!Object.hasOwn(after, q.where.field) || !valuesEqual(after[q.where.field]!, q.where.value))) return false;
+  const field = q.orderBy?.field;
+  if (field !== undefined && !Object.hasOwn(after, field)) return false;
+  if (q.limit === undefined || result.length < q.limit) return true;
+  if (q.limit === 0) return false;
+  // A full window: only a document that sorts before its last one gets in.
+  const last = result[result.length - 1]!;
+  if (!ASCII.test(change.path) || !ASCII.test(last.path)) return true;
+  const byPath = change.path < last.path ? -1 : 1;
+  if (field === undefined) return byPath < 0;
+  const lastValue = last.data[field];
+  if (lastValue === undefined) return true;
+  const c = surely(after[field]!, lastValue);
+  if (c === null) return true;
+  const sign = q.orderBy!.direction === 'desc' ? -1 : 1;
+  return sign * (c || byPath) < 0;
+}
+
 /**
  * Fans committed changes out to document and query watchers. Watchers of the same key
- * share one evaluation; evaluations run after commits only, one at a time per key, and
- * commits that arrive meanwhile fold into a single re-evaluation, so no watcher ever
- * sees an older state after a newer one.
+ * share one evaluation; evaluations run after commits only (in the next turn of the event
+ * loop, once the commits have been answered), one at a time per key, and commits that
+ * arrive meanwhile fold into a single re-evaluation, so no watcher ever sees an older
+ * state after a newer one. A query is evaluated only when a change can alter its result.
+ * A listener may return a promise (a delivery that yields in slices); the key's next
+ * delivery waits for it.
  */
 export class LiveHub {
   private readonly docs = new Map<string, Topic<StoredDoc | null>>();
-  private readonly queries = new Map<string, Topic<StoredDoc[]>>();
+  private readonly queries = new Map<string, { q: Query; topic: Topic<StoredDoc[]> }>();
   /** Query keys by collection, so a commit finds the queries it may affect. */
   private readonly byCollection = new Map<string, Set<string>>();
   private readonly stopListening: () => void;
   private closed = false;
+  /** Changes committed since the last look, examined together in the next turn. */
+  private pending: Change[] = [];
 
   constructor(private readonly engine: Engine) {
     this.stopListening = engine.onCommit((changes) => this.onCommit(changes));
   }
 
   /** Watches one document: its state now, then after every change to it. */
-  watchDoc(path: string, listener: (doc: StoredDoc | null) => void, onError?: (e: StoreError) => void): () => void {
+  watchDoc(path: string, listener: (doc: StoredDoc | null) => unknown, onError?: (e: StoreError) => void): () => void {
     let t = this.docs.get(path);
     if (!t) {
       const topic = this.topic(() => this.engine.get(path), sameDoc, () => {
@@ -67,23 +114,23 @@ export class LiveHub {
   }
 
   /** Watches a query: its result now, then each time the result list differs. */
-  watchQuery(q: Query, listener: (docs: StoredDoc[]) => void, onError?: (e: StoreError) => void): () => void {
+  watchQuery(q: Query, listener: (docs: StoredDoc[]) => unknown, onError?: (e: StoreError) => void): () => void {
     const key = queryKey(q);
-    let t = this.queries.get(key);
-    if (!t) {
+    let entry = this.queries.get(key);
+    if (!entry) {
       const topic = this.topic(() => this.engine.query(q), sameDocs, () => {
-        if (this.queries.get(key) !== topic) return;
+        if (this.queries.get(key)?.topic !== topic) return;
         this.queries.delete(key);
         const keys = this.byCollection.get(q.collection);
         keys?.delete(key);
         if (keys?.size === 0) this.byCollection.delete(q.collection);
       });
-      this.queries.set(key, (t = topic));
+      this.queries.set(key, (entry = { q, topic }));
       let keys = this.byCollection.get(q.collection);
       if (!keys) this.byCollection.set(q.collection, (keys = new Set()));
       keys.add(key);
     }
-    return this.join(t, listener, onError);
+    return this.join(entry.topic, listener, onError);
   }
 
   /** Reads every watched key afresh: commits may have happened that the engine did not hear of. */
@@ -96,17 +143,17 @@ export class LiveHub {
   close(): void {
     this.closed = true;
     this.stopListening();
-    for (const t of [...this.docs.values(), ...this.queries.values()]) t.dropped = true;
+    for (const t of [...this.docs.values(), ...[...this.queries.values()].map((e) => e.topic)]) t.dropped = true;
     this.docs.clear();
     this.queries.clear();
     this.byCollection.clear();
   }
 
   private topic<T>(read: () => Promise<T>, same: (a: T, b: T) => boolean, drop: () => void): Topic<T> {
-    return { subs: new Set(), read, same, value: undefined, version: 0, running: false, dirty: false, dropped: false, drop };
+    return { subs: new Set(), read, same, value: undefined, version: 0, running: false, reading: false, dirty: false, dropped: false, drop };
   }
 
-  private join<T>(t: Topic<T>, listener: (v: T) => void, onError: ((e: StoreError) => void) | undefined): () => void {
+  private join<T>(t: Topic<T>, listener: (v: T) => unknown, onError: ((e: StoreError) => void) | undefined): () => void {
     const sub: Sub<T> = { listener, onError, seen: 0 };
     if (this.closed) {
       // Nothing would ever reach this watch; say so instead of staying silent.
@@ -120,7 +167,7 @@ export class LiveHub {
       if (!t.running) this.evaluate(t);
     } else {
       // The shared state is known already: hand it over, but never synchronously.
-      queueMicrotask(() => this.deliver(t, sub));
+      queueMicrotask(() => void this.deliver(t, sub));
     }
     return () => {
       if (!t.subs.delete(sub) || t.subs.size > 0) return;
@@ -130,14 +177,34 @@ export class LiveHub {
   }
 
   private onCommit(changes: Change[]): void {
-    const collections = new Set<string>();
+    if (this.pending.length === 0) {
+      // After this turn: the commits are answered first, and a whole group is examined at once.
+      setImmediate(() => this.examine());
+    }
+    for (const c of changes) this.pending.push(c);
+  }
+
+  private examine(): void {
+    const changes = this.pending;
+    this.pending = [];
+    if (this.closed) return;
+    const byCollection = new Map<string, Change[]>();
     for (const c of changes) {
       const doc = this.docs.get(c.path);
       if (doc) this.evaluate(doc);
-      collections.add(c.path.slice(0, c.path.lastIndexOf('/')));
+      const col = c.path.slice(0, c.path.lastIndexOf('/'));
+      if (!this.byCollection.has(col)) continue;
+      let list = byCollection.get(col);
+      if (!list) byCollection.set(col, (list = []));
+      list.push(c);
     }
-    for (const col of collections) {
-      for (const key of this.byCollection.get(col) ?? []) this.evaluate(this.queries.get(key)!);
+    for (const [col, list] of byCollection) {
+      for (const key of this.byCollection.get(col) ?? []) {
+        const { q, topic } = this.queries.get(key)!;
+        // Unknown or being read: it must look again. Known (even while being delivered, as
+        // that state was read after every change that mattered): only if a change can matter.
+        if (topic.version === 0 || topic.reading || list.some((c) => mayAffect(q, topic.value!, c))) this.evaluate(topic);
+      }
     }
   }
 
@@ -148,23 +215,29 @@ export class LiveHub {
       return;
     }
     t.running = true;
+    t.reading = true;
     t.dirty = false;
-    // Deferred a microtask, so commits made together cost one evaluation.
+    // Deferred a microtask, so watchers joining together cost one evaluation.
     queueMicrotask(() => {
       if (t.dropped) return;
       t.read().then(
-        (value) => {
-          t.running = false;
+        async (value) => {
+          t.reading = false;
           if (t.dropped) return;
           if (t.version === 0 || !t.same(t.value as T, value)) {
             t.value = value;
             t.version++;
           }
-          for (const sub of [...t.subs]) this.deliver(t, sub);
-          if (t.dirty) this.evaluate(t);
+          for (const sub of [...t.subs]) {
+            const r = this.deliver(t, sub);
+            if (r !== undefined) await r;
+          }
+          t.running = false;
+          if (t.dirty && !t.dropped) this.evaluate(t);
         },
         (e: unknown) => {
           t.running = false;
+          t.reading = false;
           if (t.dropped) return;
           this.fail(t, e instanceof StoreError ? e : new StoreError('internal', 'watch failed'));
         },
@@ -172,14 +245,18 @@ export class LiveHub {
     });
   }
 
-  private deliver<T>(t: Topic<T>, sub: Sub<T>): void {
-    if (t.dropped || !t.subs.has(sub) || sub.seen >= t.version) return;
+  /** Hands the state to one watcher; a promise when the watcher delivers it in slices. */
+  private deliver<T>(t: Topic<T>, sub: Sub<T>): Promise<void> | undefined {
+    if (t.dropped || !t.subs.has(sub) || sub.seen >= t.version) return undefined;
     sub.seen = t.version;
     try {
-      sub.listener(t.value as T);
-    } catch {
+      const r = sub.listener(t.value as T);
       // One watcher's fault must not keep the state from the others.
+      if (r instanceof Promise) return r.then(() => undefined, () => undefined);
+    } catch {
+      // as above
     }
+    return undefined;
   }
 
   /** A failed evaluation ends every watch of its key; each watcher hears why. */
@@ -197,3 +274,4 @@ export class LiveHub {
     }
   }
 }
+
