@@ -244,8 +244,9 @@ function worker(port: number, first: number, count: number, addrBase: number): W
   };
 }
 
-async function fanout(): Promise<void> {
-  const server = await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(Math.max(USERS, ...FANOUT) + 10) });
+async function fanout(mode: 'tindaro' | 'barews'): Promise<void> {
+  const label = mode === 'barews' ? 'bare WebSocket broadcast' : 'chat fan-out';
+  const server = await start({ BENCH_MODE: mode, BENCH_USERS: String(Math.max(USERS, ...FANOUT) + 10) });
   const workers: Worker[] = [];
   let connected = 0;
   const poster = Math.max(USERS, ...FANOUT) + 1;
@@ -298,7 +299,7 @@ async function fanout(): Promise<void> {
       await new Promise((r) => setTimeout(r, 100));
     }
     const mem = rssMb(server.pid);
-    report(`chat fan-out to ${level} watchers: p50 / p99 / max`, `${pct(lat, 50).toFixed(1)} / ${pct(lat, 99).toFixed(1)} / ${Math.max(...lat).toFixed(1)} ms`, missing ? `${missing} deliveries missing` : '');
+    report(`${label} to ${level} watchers: p50 / p99 / max`, `${pct(lat, 50).toFixed(1)} / ${pct(lat, 99).toFixed(1)} / ${Math.max(...lat).toFixed(1)} ms`, missing ? `${missing} deliveries missing` : '');
     report(`  unrelated requests during it: p99`, `${pct(probe, 99).toFixed(1)} ms`, `${probe.length} requests`);
     report(`  server RSS with ${level} watchers (peak)`, `${Math.round(mem.rss)} MB`, `peak ${Math.round(mem.peak)} MB`);
   }
@@ -309,7 +310,10 @@ async function fanout(): Promise<void> {
 console.log(`rounds ${ROUNDS} × ${SECONDS} s, ${CONNECTIONS} connections, ${USERS} users${process.env.BENCH_ROOT ? `, server of ${process.env.BENCH_ROOT}` : ''}`);
 if (want('reward') || want('get') || want('durable')) await throughput();
 if (want('top50')) await top50();
-if (want('fanout')) await fanout();
+if (want('fanout')) {
+  await fanout('barews');
+  await fanout('tindaro');
+}
 agent.destroy();
 console.log('\n| case | figure | note |\n|---|---|---|');
 for (const [a, b, c] of rows) console.log(`| ${a.trim()} | ${b} | ${c} |`);

@@ -33,6 +33,36 @@ async function bare(): Promise<void> {
   ready(await listen(app));
 }
 
+/**
+ * The fan-out yardstick: plain WebSockets, and a post that sends one prepared frame of a chat
+ * page's size to every socket in one loop, with no store, rules or views at all.
+ */
+async function bareWs(): Promise<void> {
+  const { default: websocket } = await import('@fastify/websocket');
+  const app = Fastify({ logger: false });
+  await app.register(websocket);
+  const sockets = new Set<import('ws').WebSocket>();
+  app.get('/v1/watch', { websocket: true }, (ws) => {
+    ws.once('message', () => {
+      sockets.add(ws);
+      ws.send(JSON.stringify({ type: 'query', id: 1, docs: [] }));
+    });
+    ws.on('close', () => sockets.delete(ws));
+  });
+  const filler = Array.from({ length: CHAT_PAGE - 1 }, (_, i) => ({
+    path: `DogecoinGroupChat/${String(i).padStart(20, 'x')}`, id: String(i).padStart(20, 'x'), exists: true,
+    data: { message: `message ${i}`, time: '2026-12-21T10:00:00.000', name: `User ${i}`, uid: uidOf(i) },
+  }));
+  app.post<{ Body: { writes: Array<{ data: Record<string, unknown> }> } }>('/v1/commit', async (req) => {
+    const first = { path: 'DogecoinGroupChat/new', id: 'new', exists: true, data: req.body.writes[0]!.data };
+    const frame = Buffer.from(JSON.stringify({ type: 'query', id: 1, docs: [first, ...filler] }));
+    for (const ws of sockets) ws.send(frame, { binary: false });
+    return { paths: ['DogecoinGroupChat/new'] };
+  });
+  app.post('/v1/get', async () => ({ exists: false }));
+  ready(await listen(app));
+}
+
 async function naive(): Promise<void> {
   const db = new Database(join(dir, 'naive.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -106,7 +136,7 @@ async function tindaro(): Promise<void> {
   ready(await listen(built.app));
 }
 
-const run = mode === 'bare' ? bare : mode === 'naive' ? naive : tindaro;
+const run = mode === 'bare' ? bare : mode === 'barews' ? bareWs : mode === 'naive' ? naive : tindaro;
 run().catch((e: unknown) => {
   console.error(e);
   process.exit(1);

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import { invalid, LIMITS } from '@tindaro/protocol';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { auditHook } from './admin/audit.ts';
 import { adminRoutes } from './admin/routes.ts';
@@ -90,7 +90,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
         : { ...loggerOptions(config.logLevel), ...options.logger };
   const app: FastifyInstance = Fastify({
     logger,
-    disableRequestLogging: true,
+    // installRequestLog writes one line per request instead.
+    logController: new LogController({ disableRequestLogging: true }),
     ...timeoutOptions(),
     bodyLimit: LIMITS.maxBodyBytes,
     // A hop count is valid here too, though Fastify's types leave it out.

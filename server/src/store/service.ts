@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import { queryKey, splitDocPath, StoreError } from '@tindaro/protocol';
 import type { CommitResponse, DocSnapshot, Fields, Query, Write } from '@tindaro/protocol';
 import type { Engine, StoredDoc } from './engine.ts';
@@ -27,8 +28,8 @@ function asStoreError(e: unknown): StoreError {
   return e instanceof StoreError ? e : new StoreError('internal', 'the watch failed');
 }
 
-/** Watchers handed a state before the delivery yields to other work. */
-export const DELIVERY_SLICE = 500;
+/** How long a delivery may hold the event loop before it yields to other work. */
+export const DELIVERY_SLICE_MS = 5;
 
 interface Watcher<V> {
   caller: Caller;
@@ -177,9 +178,13 @@ export class StoreService {
     const texts = textsOf(docs);
     const views = new Map<string, { view: V; shared: SharedView } | null>();
     let n = 0;
+    let sliceStart = performance.now();
     for (const w of [...watchers]) {
       if (w.ended) continue;
-      if (++n % DELIVERY_SLICE === 0) await nextTurn();
+      if (++n % 32 === 0 && performance.now() - sliceStart > DELIVERY_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
       if (w.ended) continue;
       const cls = viewClass(w.caller, texts);
       let v = views.get(cls);

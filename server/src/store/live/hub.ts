@@ -136,7 +136,7 @@ export class LiveHub {
   /** Reads every watched key afresh: commits may have happened that the engine did not hear of. */
   refreshAll(): void {
     for (const t of this.docs.values()) this.evaluate(t);
-    for (const t of this.queries.values()) this.evaluate(t);
+    for (const { topic } of this.queries.values()) this.evaluate(topic);
   }
 
   /** Ends every watch and stops listening to the engine. */
