@@ -330,27 +330,28 @@ describe('profile, addresses and withdrawals', () => {
 });
 
 describe('shared feeds and counters', () => {
-  it('giveaway entries go to the half-month event; a repeated entry stays once', async () => {
-    const a = await newUser();
-    const entries: Array<[Date, string, string]> = [
-      [new Date(2021, 2, 15, 23, 59), 'week_one', '2021_3_week_one'],
-      [new Date(2021, 2, 16, 0, 1), 'week_two', '2021_3_week_two'],
-    ];
-    for (const [day, event, id] of entries) {
-      const f = services(a, { clock: () => day });
-      await f.participate(event);
-      await f.participate(event);
-      expect(await admin.get('WeeklyEvent/' + id)).toEqual({ participants: [a.user.uid] });
-    }
+  // The server takes entries only into the event whose half-month it is now.
+  const thisEvent = (now: Date) => (now.getDate() > 15 ? 'week_two' : 'week_one');
+  const eventPath = (now: Date) => `WeeklyEvent/${now.getFullYear()}_${now.getMonth() + 1}_${thisEvent(now)}`;
+
+  it('two entries at once are both kept', async () => {
+    const [a, b] = await Promise.all([newUser(), newUser()]);
+    const now = new Date();
+    await Promise.all([a!, b!].map((u) => services(u, { clock: () => now }).participate(thisEvent(now))));
+    const doc = await admin.get(eventPath(now));
+    expect(doc!.participants).toEqual(expect.arrayContaining([a!.user.uid, b!.user.uid]));
   });
 
-  it('two first entries at once are both kept', async () => {
-    const [a, b] = await Promise.all([newUser(), newUser()]);
-    const at = () => new Date(2022, 11, 31);
-    const event = 'week_two';
-    await Promise.all([services(a!, { clock: at }).participate(event), services(b!, { clock: at }).participate(event)]);
-    const doc = await admin.get('WeeklyEvent/2022_12_week_two');
-    expect((doc!.participants as string[]).sort()).toEqual([a!.user.uid, b!.user.uid].sort());
+  it("giveaway entries go to this half-month's event, a repeated entry stays once; a past event is refused", async () => {
+    const a = await newUser();
+    const now = new Date();
+    const f = services(a, { clock: () => now });
+    await f.participate(thisEvent(now));
+    await f.participate(thisEvent(now));
+    const participants = (await admin.get(eventPath(now)))!.participants as string[];
+    expect(participants.filter((p) => p === a.user.uid)).toHaveLength(1);
+    await expect(services(a, { clock: () => new Date(2021, 2, 15) }).participate('week_one')).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await admin.get('WeeklyEvent/2021_3_week_one')).toBeUndefined();
   });
 
   it('the leaderboard gives the 50 users with the most points, highest first', async () => {

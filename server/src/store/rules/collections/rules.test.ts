@@ -193,11 +193,14 @@ const flows: Flow[] = [
     ['that is no date', 'yesterday', 'permission-denied'],
   ] as const).map(([name, time, expect]): Flow => ({ name: `chat message dated ${name}`, act: { commit: [chat({ time })] }, expect })),
   { name: 'first giveaway entry of the event', act: { commit: [enter('alice')] }, expect: 'ok' },
-  { name: 'giveaway entry beside others', setup: { 'WeeklyEvent/2021_3_week_two': { participants: ['bob'] } }, act: { commit: [enter('alice', '2021_3_week_two')] }, expect: 'ok' },
+  { name: 'giveaway entry beside others', setup: { 'WeeklyEvent/2021_3_week_one': { participants: ['bob'] } }, act: { commit: [enter('alice')] }, expect: 'ok' },
   { name: 'repeated giveaway entry', setup: { 'WeeklyEvent/2021_3_week_one': { participants: ['alice', 'bob'] } }, act: { commit: [enter('alice')] }, expect: 'ok' },
   { name: 'giveaway entry of another id', act: { commit: [enter('bob')] }, expect: 'permission-denied' },
   { name: 'giveaway entry wiping the others', setup: { 'WeeklyEvent/2021_3_week_one': { participants: ['bob'] } }, act: { commit: [{ op: 'set', path: 'WeeklyEvent/2021_3_week_one', data: { participants: ['alice'] } }] }, expect: 'permission-denied' },
   { name: 'giveaway entry into a made-up event', act: { commit: [enter('alice', '2021_13_week_three')] }, expect: 'permission-denied' },
+  { name: "giveaway entry into last month's event", act: { commit: [enter('alice', '2021_2_week_two')] }, expect: 'permission-denied' },
+  { name: 'giveaway entry into the next event', act: { commit: [enter('alice', '2021_3_week_two')] }, expect: 'permission-denied' },
+  { name: "giveaway entry into last year's event", act: { commit: [enter('alice', '2020_3_week_one')] }, expect: 'permission-denied' },
 
   // ---- operators' documents ----
   { name: 'an announcement by a user', act: { commit: [{ op: 'create', collection: 'Announcements', data: { title: 'Free Doge', message: 'x', time: '2021-03-04T05:06:07.123' } }] }, expect: 'permission-denied' },
@@ -255,12 +258,12 @@ afterEach(async () => {
 const engines = new WeakMap<StoreService, Engine>();
 const stored = (store: StoreService): Engine => engines.get(store)!;
 
-async function storeWith(setup: Record<string, Fields | null>): Promise<StoreService> {
+async function storeWith(setup: Record<string, Fields | null>, now = NOW): Promise<StoreService> {
   const engine = openSqliteEngine(':memory:');
   open.push(() => engine.close());
   const docs = Object.entries({ ...BASE, ...setup }).filter(([, d]) => d !== null);
   await engine.commit(docs.map(([path, data]) => ({ op: 'set', path, data: data! })));
-  const store = new StoreService(engine, createRules(collectionRules), new LiveHub(engine), () => NOW);
+  const store = new StoreService(engine, createRules(collectionRules), new LiveHub(engine), () => now);
   engines.set(store, engine);
   return store;
 }
@@ -321,6 +324,21 @@ describe('the faucet’s rules', () => {
     await store.commit(bob, [enter('bob')]);
     await store.commit(alice, [enter('alice')]);
     expect((await stored(store).get('WeeklyEvent/2021_3_week_one'))?.data).toEqual({ participants: ['alice', 'bob'] });
+  });
+
+  // The phone names the event by its local date; ours is UTC, and phones run from UTC−12 to UTC+14.
+  it.each([
+    ['mid-month, the first half only', Date.UTC(2021, 2, 15, 9), { '2021_3_week_one': 'ok', '2021_3_week_two': 'permission-denied' }],
+    ['the 15th at noon: either half', Date.UTC(2021, 2, 15, 11), { '2021_3_week_one': 'ok', '2021_3_week_two': 'ok' }],
+    ['the 16th in the afternoon, the second half only', Date.UTC(2021, 2, 16, 13), { '2021_3_week_one': 'permission-denied', '2021_3_week_two': 'ok' }],
+    ['the turn of the month', Date.UTC(2021, 3, 1, 0), { '2021_3_week_two': 'ok', '2021_4_week_one': 'ok', '2021_3_week_one': 'permission-denied' }],
+    ['a day into the month, the last one is over', Date.UTC(2021, 3, 1, 13), { '2021_3_week_two': 'permission-denied', '2021_4_week_one': 'ok' }],
+    ['the turn of the year', Date.UTC(2021, 0, 1, 5), { '2020_12_week_two': 'ok', '2021_1_week_one': 'ok', '2021_1_week_two': 'permission-denied' }],
+  ] as const)('giveaway entries by our clock: %s', async (_name, now, events) => {
+    const store = await storeWith({}, now);
+    for (const [id, expected] of Object.entries(events)) {
+      expect(await outcome(store.commit(alice, [enter('alice', id)])), id).toBe(expected);
+    }
   });
 
   it('applies one of two rewards racing for the same timer', async () => {

@@ -1,19 +1,45 @@
 import { valuesEqual } from '@tindaro/protocol';
+import { CLOCK_SLACK_MS, EASTMOST_OFFSET_MS, WESTMOST_OFFSET_MS } from '../localTime.ts';
 import type { CollectionRules } from '../types.ts';
 import { callerUid, changedFields } from './helpers.ts';
 
 /** `<year>_<month 1-12>_week_one|week_two` */
 export const EVENT_ID = /^\d{4}_([1-9]|1[0-2])_week_(one|two)$/;
 
+const HOUR = 3_600_000;
+
+/** The event a local calendar date belongs to: days 1-15 are "week_one", the rest "week_two". */
+export function eventIdOf(year: number, month: number, day: number): string {
+  return `${year}_${month}_${day > 15 ? 'week_two' : 'week_one'}`;
+}
+
 /**
- * Giveaway entries. A user only adds their own id (the merge-set with array union); the
- * list is never replaced or trimmed. Only the operators read it, to draw the winner.
+ * The events whose half-month it is somewhere on earth right now (UTC−12 to UTC+14, give or
+ * take a corrected phone clock's slack): one, or two around a boundary. The phone names the
+ * event by its local date, so a phone in any zone reaches the current one, and none reaches
+ * a past or a future event.
+ */
+export function currentEvents(now: number): Set<string> {
+  const ids = new Set<string>();
+  const end = now + EASTMOST_OFFSET_MS + CLOCK_SLACK_MS;
+  for (let t = now + WESTMOST_OFFSET_MS - CLOCK_SLACK_MS; ; t = Math.min(t + HOUR, end)) {
+    const d = new Date(t);
+    ids.add(eventIdOf(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()));
+    if (t === end) return ids;
+  }
+}
+
+/**
+ * Giveaway entries. A user only adds their own id (the merge-set with array union) to the
+ * current event; the list is never replaced or trimmed. Only the operators read it, to
+ * draw the winner.
  */
 export const weeklyEvent: CollectionRules = {
   collection: 'WeeklyEvent',
   write(ctx, change) {
     const uid = callerUid(ctx);
     if (uid === null || !EVENT_ID.test(change.id) || change.after === null) return false;
+    if (!currentEvents(ctx.now).has(change.id)) return false;
     if (changedFields(change).some((f) => f !== 'participants')) return false;
     const before = change.before?.participants ?? [];
     if (!Array.isArray(before)) return false;
