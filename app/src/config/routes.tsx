@@ -1,3 +1,6 @@
+import { AddTheNumbers, MultiplyTheNumbers } from '../games/gamePages.tsx';
+import { ClaimPage, FreeCashPage, HourlyBonusPage, WatchVideosPage } from '../games/timedPages.tsx';
+import { GiveAwayResultPage, WeeklyGiveAwayPage } from '../games/WeeklyGiveAwayPage.tsx';
 import type { RouteTable } from '../navigation/navigator.tsx';
 import { AccountScreen } from '../screens/AccountScreen.tsx';
 import { AddressPage } from '../screens/AddressPage.tsx';
@@ -14,4 +17,12 @@ export const routes: RouteTable = {
   '/RedeemScreen': () => <RedeemScreen />,
   '/ProfilePage': () => <ProfilePage />,
   '/AddressPage': () => <AddressPage />,
+  ClaimPage: () => <ClaimPage />,
+  HourlyBonusPage: () => <HourlyBonusPage />,
+  FreeCashPage: () => <FreeCashPage />,
+  WatchVideosPage: () => <WatchVideosPage />,
+  AddTheNumbers: () => <AddTheNumbers />,
+  MultiplyTheNumbers: () => <MultiplyTheNumbers />,
+  WeeklyGiveAwayPage: () => <WeeklyGiveAwayPage />,
+  GiveAwayResultPage: () => <GiveAwayResultPage />,
 };
