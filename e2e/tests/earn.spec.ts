@@ -183,13 +183,22 @@ test.describe('the timed reward pages', () => {
   });
 });
 
-/** The next draws of Math.random on the page, so the games ask a known question. */
-const drawNext = (page: Page, values: number[]) =>
-  page.evaluate((vs) => {
+/**
+ * Opens a game whose question is drawn from `values`: the page is drawn with time standing
+ * still, and the first question comes with the next frame, once the page's other pieces
+ * (the banner) have taken their own random numbers.
+ */
+async function openGame(page: Page, route: string, values: number[]) {
+  await freeze(page);
+  await open(page, route);
+  await expect(top(page).getByTestId(route)).toBeVisible();
+  await page.evaluate((vs) => {
     const queue = [...vs];
     const real = Math.random;
     Math.random = () => (queue.length > 0 ? queue.shift()! : real());
   }, values);
+  await page.clock.runFor(100);
+}
 
 const numbers = (page: Page) => top(page).getByTestId('game-number');
 
@@ -198,8 +207,7 @@ test.describe('the arithmetic games', () => {
 
   test('Add: toasts for an empty field and for answers that are no sum; 13 + 13 takes 26; "Collected" on reopening', async ({ page, server }) => {
     const user = await signUp(page, server);
-    await drawNext(page, [0.9999, 0.9999, 0, 0]);
-    await open(page, 'AddTheNumbers');
+    await openGame(page, 'AddTheNumbers', [0.9999, 0.9999, 0, 0]);
     await expect(numbers(page)).toHaveText(['13', '13']);
     await expect(top(page).getByTestId('game-sign')).toHaveText('+');
     await expect(top(page).getByTestId('game-points')).toHaveText('Balance: 0.00000000 Doge');
@@ -223,7 +231,6 @@ test.describe('the arithmetic games', () => {
     }
     expect((await user.record()).points).toBe(0);
 
-    await freeze(page);
     await field.fill('26');
     await verify.click();
     await expect(dialogTitle(page)).toHaveText('Claim Dogecoin Added');
@@ -248,8 +255,7 @@ test.describe('the arithmetic games', () => {
   test('Multiply: an outdated app gets the interstitial and the update toast and writes nothing; 0 * 8 takes 0', async ({ page, server }) => {
     await setSetting(server, 'force_update_current_version', '99.0.0');
     const user = await signUp(page, server);
-    await drawNext(page, [0, 0.9999]);
-    await open(page, 'MultiplyTheNumbers');
+    await openGame(page, 'MultiplyTheNumbers', [0, 0.9999]);
     await expect(numbers(page)).toHaveText(['0', '8']);
     await expect(top(page).getByTestId('game-sign')).toHaveText('*');
     await page.getByRole('button', { name: 'Loading' }).click();
@@ -266,8 +272,8 @@ test.describe('the arithmetic games', () => {
 
     await setSetting(server, 'force_update_current_version', null);
     await backToHome(page, 'Confirm Exit');
-    await drawNext(page, [0, 0.9999]);
-    await open(page, 'MultiplyTheNumbers');
+    await openGame(page, 'MultiplyTheNumbers', [0, 0.9999]);
+    await expect(numbers(page)).toHaveText(['0', '8']);
     await page.clock.runFor(5000);
     await top(page).getByLabel('Enter The Multiplication').fill('0');
     await page.getByRole('button', { name: 'Verify' }).click();
