@@ -20,7 +20,7 @@ export interface Instance {
  * Instances of the server users run, on one PostgreSQL schema and one data directory
  * (the generated keys must agree between instances), each on its own loopback port.
  */
-export async function startInstances(count: number): Promise<{ instances: Instance[]; schema: string; stop(): Promise<void> }> {
+export async function startInstances(count: number): Promise<{ instances: Instance[]; schema: string; dataDir: string; stop(): Promise<void> }> {
   const schema = freshSchema();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tindaro-instances-'));
   const config = loadConfig({
@@ -41,6 +41,7 @@ export async function startInstances(count: number): Promise<{ instances: Instan
   return {
     instances,
     schema,
+    dataDir,
     async stop() {
       await Promise.all(instances.map((i) => i.server.close()));
       await rm(dataDir, { recursive: true, force: true });
