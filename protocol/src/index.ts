@@ -3,3 +3,4 @@ export * from './value.ts';
 export * from './path.ts';
 export * from './messages.ts';
 export * from './economy.ts';
+export * from './welcome.ts';

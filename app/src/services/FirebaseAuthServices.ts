@@ -1,4 +1,4 @@
-import { NEW_USER_DEFAULTS, increment } from '@tindaro/protocol';
+import { NEW_USER_DEFAULTS, WELCOME_AHEAD_MS, increment, welcomeNotification } from '@tindaro/protocol';
 import type { WriteFields } from '@tindaro/protocol';
 import { getAuth, getGoogleSignIn } from '../platform/auth/index.ts';
 import type { Auth, AuthUser, GoogleSignIn } from '../platform/auth/types.ts';
@@ -23,7 +23,6 @@ export interface FirebaseAuthServicesOptions {
   clock?: () => Date;
 }
 
-const WELCOME_DELAY_MS = 5 * 60 * 1000;
 
 /** The sign-in service: Google sign-in, the new user's record, and the sign-in state as `User`. */
 export class FirebaseAuthServices {
@@ -93,12 +92,8 @@ export class FirebaseAuthServices {
     await store.doc('Users/' + user.uid).set(users.toMap() as WriteFields);
     await store.doc('GeneralInfomations/total').update({ users: increment(1) });
     await store.collection('Users/' + user.uid + '/Notifications').add({
-      title: 'Welcome ' + user.displayName,
-      message:
-        'Congratulations ' +
-        user.displayName +
-        ' on Creating Account at Tindaro App. You Just joined a Tindaro , the community for Tindaros. Now Claim your Dogecoin and enjoy the App .',
-      time: this.nowText(WELCOME_DELAY_MS),
+      ...welcomeNotification(user.displayName),
+      time: this.nowText(WELCOME_AHEAD_MS),
     });
   }
 

@@ -1,19 +1,7 @@
+import { WELCOME_AHEAD_MS, welcomeNotification } from '@tindaro/protocol';
 import type { CollectionRules, RuleChange, RuleContext } from '../types.ts';
 import { isPlausibleLocalTime } from '../localTime.ts';
 import { createsExactly, isOwner, isText, stateAfter } from './helpers.ts';
-
-/** The welcome notification is dated this far ahead, so it sorts after the sign-up's other records. */
-export const WELCOME_AHEAD_MS = 5 * 60_000;
-
-export function welcomeTexts(name: string): { title: string; message: string } {
-  return {
-    title: 'Welcome ' + name,
-    message:
-      'Congratulations ' +
-      name +
-      ' on Creating Account at Tindaro App. You Just joined a Tindaro , the community for Tindaros. Now Claim your Dogecoin and enjoy the App .',
-  };
-}
 
 /** The first sign-in's welcome, in the owner's texts, once (remembered in `__welcomed__/<uid>`). */
 function isWelcome(ctx: RuleContext, change: RuleChange, batch: readonly RuleChange[]): boolean {
@@ -23,7 +11,7 @@ function isWelcome(ctx: RuleContext, change: RuleChange, batch: readonly RuleCha
   const user = stateAfter(ctx, batch, `Users/${uid}`);
   if (user === null) return false;
   // Sign-in stores a missing display name as empty; the app greets with an empty name then.
-  const expected = welcomeTexts(isText(user.name) ? user.name : '');
+  const expected = welcomeNotification(isText(user.name) ? user.name : '');
   const { title, message, time } = change.after;
   if (title !== expected.title || message !== expected.message) return false;
   if (!isText(time) || !isPlausibleLocalTime(time, ctx.now, WELCOME_AHEAD_MS)) return false;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { arrayUnion, increment, StoreError } from '@tindaro/protocol';
+import { arrayUnion, increment, StoreError, welcomeNotification } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
 import type { Engine } from '../../engine.ts';
 import { LiveHub } from '../../live/hub.ts';
@@ -8,7 +8,6 @@ import { openSqliteEngine } from '../../sqlite/engine.ts';
 import { createRules } from '../evaluator.ts';
 import type { Caller } from '../types.ts';
 import { collectionRules } from './index.ts';
-import { welcomeTexts } from './notifications.ts';
 
 // 2021-03-04 05:06:07.400 UTC
 const NOW = Date.UTC(2021, 2, 4, 5, 6, 7, 400);
@@ -67,7 +66,7 @@ const chat = (over: Fields = {}): Write => ({
 });
 const welcome = (over: Fields = {}, uid = 'alice'): Write => ({
   op: 'create', collection: `Users/${uid}/Notifications`,
-  data: { ...welcomeTexts(uid.toUpperCase()), time: '2021-03-04T05:11:07.400', ...over },
+  data: { ...welcomeNotification(uid.toUpperCase()), time: '2021-03-04T05:11:07.400', ...over },
 });
 const enter = (uid: string, eventId = '2021_3_week_one'): Write => ({
   op: 'set', path: `WeeklyEvent/${eventId}`, data: { participants: arrayUnion(uid) }, merge: true,
@@ -102,16 +101,16 @@ const flows: Flow[] = [
   { name: 'user total counted twice', setup: { '__counted__/alice': { at: NOW - 1000 } }, act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }] }, expect: 'permission-denied' },
   { name: 'user total without a record', caller: carol, act: { commit: [{ op: 'update', path: 'GeneralInfomations/total', data: { users: increment(1) } }] }, expect: 'permission-denied' },
   { name: 'welcome notification', act: { commit: [welcome()] }, expect: 'ok' },
-  { name: 'welcome notification for an empty display name', setup: withAlice({ name: null }), act: { commit: [welcome({ ...welcomeTexts('') })] }, expect: 'ok' },
+  { name: 'welcome notification for an empty display name', setup: withAlice({ name: null }), act: { commit: [welcome({ ...welcomeNotification('') })] }, expect: 'ok' },
   { name: 'welcome notification in UTC+14, five minutes ahead', act: { commit: [welcome({ time: '2021-03-04T19:11:07.400' })] }, expect: 'ok' },
   { name: 'a second welcome notification', setup: { '__welcomed__/alice': { at: NOW - 1000 } }, act: { commit: [welcome()] }, expect: 'permission-denied' },
   { name: 'two welcome notifications in one commit', act: { commit: [welcome(), welcome()] }, expect: 'permission-denied' },
-  { name: 'welcome notification before the record exists', caller: carol, act: { commit: [welcome({ ...welcomeTexts('CAROL') }, 'carol')] }, expect: 'permission-denied' },
+  { name: 'welcome notification before the record exists', caller: carol, act: { commit: [welcome({ ...welcomeNotification('CAROL') }, 'carol')] }, expect: 'permission-denied' },
   { name: 'a made-up notification by its owner', act: { commit: [welcome({ title: 'Payment sent', message: 'Your 50 Doge are on their way' })] }, expect: 'permission-denied' },
-  { name: 'welcome notification under another name', act: { commit: [welcome({ ...welcomeTexts('BOB') })] }, expect: 'permission-denied' },
+  { name: 'welcome notification under another name', act: { commit: [welcome({ ...welcomeNotification('BOB') })] }, expect: 'permission-denied' },
   { name: 'welcome notification dated in a year', act: { commit: [welcome({ time: '2022-03-04T05:11:07.400' })] }, expect: 'permission-denied' },
   { name: 'welcome notification with an extra field', act: { commit: [welcome({ read: false })] }, expect: 'permission-denied' },
-  { name: "a notification to another user", act: { commit: [welcome({ ...welcomeTexts('BOB') }, 'bob')] }, expect: 'permission-denied' },
+  { name: "a notification to another user", act: { commit: [welcome({ ...welcomeNotification('BOB') }, 'bob')] }, expect: 'permission-denied' },
   { name: 'returning sign-in refresh', act: { commit: [{ op: 'update', path: 'Users/alice', data: { idToken: 'push-2', today: 5, lastLogin: '2021-03-04T05:06:07.400' } }] }, expect: 'ok' },
   { name: 'returning sign-in with a day 32', act: { commit: [{ op: 'update', path: 'Users/alice', data: { idToken: 'push-2', today: 32, lastLogin: '2021-03-04T05:06:07.400' } }] }, expect: 'permission-denied' },
 
