@@ -102,11 +102,15 @@ async function tindaro(): Promise<void> {
   const clock = benchClock();
 
   const config = loadConfig({ ...process.env, TINDARO_DATA_DIR: dir, TINDARO_HOST: '127.0.0.1', TINDARO_PORT: '0' });
-  // Seeded straight into the store's own file; the server then opens it as it would at start.
-  const seedEngine = openSqliteEngine(join(dir, serverModule.SQLITE_FILE ?? 'tindaro.sqlite'));
+  // Seeded straight into the store's own file (or database); the server then opens it as it
+  // would at start. BENCH_SEED=0: another instance of the same database has seeded it.
+  const seedEngine = config.databaseUrl
+    ? await (await load('store/postgres/engine.ts')).openPostgresEngine({ url: config.databaseUrl, schema: config.databaseSchema })
+    : openSqliteEngine(join(dir, serverModule.SQLITE_FILE ?? 'tindaro.sqlite'));
+  const seeding = process.env.BENCH_SEED !== '0';
   const BATCH = 5000;
   const far = clock() + 10 * 365 * 86_400_000;
-  for (let start = 0; start < users; start += BATCH) {
+  for (let start = 0; seeding && start < users; start += BATCH) {
     const writes = [];
     for (let i = start; i < Math.min(users, start + BATCH); i++) {
       writes.push({ op: 'set', path: `Users/${uidOf(i)}`, data: userDoc(i) });
@@ -121,7 +125,7 @@ async function tindaro(): Promise<void> {
   for (let i = 0; i < CHAT_PAGE; i++) {
     chat.push({ op: 'create', collection: 'DogecoinGroupChat', data: { message: `seed ${i}`, time: `0000-${String(i).padStart(4, '0')}`, name: 'seed', uid: uidOf(0) } });
   }
-  await seedEngine.commit(chat);
+  if (seeding) await seedEngine.commit(chat);
   await seedEngine.close();
 
   const { authFromConfig } = await load('auth/index.ts');

@@ -81,6 +81,19 @@ interface Heard {
 }
 
 const MAX_ATTEMPTS = 20;
+
+/** The check of a one-document commit wants another document: that commit takes the locking path. */
+const OTHER_READ = new Error('reads another document');
+
+/** The one document path all the writes name, or null (creates, several documents). */
+function onePath(writes: Write[]): string | null {
+  let path: string | null = null;
+  for (const w of writes) {
+    if (w.op === 'create' || typeof w.path !== 'string' || (path !== null && w.path !== path)) return null;
+    path = w.path;
+  }
+  return path;
+}
 /** How long a commit waits for its own notification before it tells its listeners itself. */
 const NOTE_WAIT_MS = 3000;
 
@@ -256,7 +269,73 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     return { paths, changes, heard };
   };
 
+  /**
+   * A commit of one document whose check reads nothing else, without a transaction: read it,
+   * resolve and check, then write it only if it is still as read (compare-and-set), in one
+   * statement that also NOTIFYs. Two round trips instead of five; most writes (rewards) are
+   * such. Null when it does not apply or the document changed meanwhile: then the locking path.
+   */
+  const commitOne = async (path: string, writes: Write[], check: CommitCheck | undefined): Promise<CommitResult | null> => {
+    const { rows } = await pool.query<{ data: string }>({ name: 'get-data', text: 'SELECT data FROM docs WHERE path = $1', values: [path] });
+    const stored = rows[0]?.data ?? null;
+    const known = new Map<string, Fields | null>([[path, stored === null ? null : (JSON.parse(stored) as Fields)]]);
+    const pending = new PendingWrites((p) => known.get(p) ?? null);
+    const paths = writes.map((w) => pending.apply(w));
+    if (check) {
+      let extra: Write[] | void;
+      try {
+        extra = await check(pending.changes(), {
+          get: async (p) => {
+            if (known.has(p)) return known.get(p) ?? null;
+            throw OTHER_READ;
+          },
+        });
+      } catch (e) {
+        if (e === OTHER_READ) return null;
+        throw e;
+      }
+      if (extra && extra.length > 0) return null;
+    }
+    const changes = pending.changes();
+    const c = changes[0]!;
+    if (isNoop(c)) return { paths, changes };
+    const n = ++commitNo;
+    const note = [channel, encodeNote(instanceId, n, [path])];
+    let sql: { name: string; text: string; values: unknown[] };
+    if (c.after === null) {
+      sql = { name: 'cas-delete', text: `WITH w AS (DELETE FROM docs WHERE path = $1 AND data = $2 RETURNING 1) SELECT pg_notify($3, $4) FROM w`, values: [path, stored, ...note] };
+    } else {
+      const text = encodeDocument(path, c.after);
+      const keys = documentKeys(c.after);
+      if (stored === null) {
+        const { parent, id } = splitDocPath(path);
+        sql = { name: 'cas-insert', text: `WITH w AS (${INSERT_SQL} ON CONFLICT (path) DO NOTHING RETURNING 1) SELECT pg_notify($9, $10) FROM w`, values: [path, parent, id, text, ...keys, ...note] };
+      } else {
+        sql = { name: 'cas-update', text: `WITH w AS (${UPDATE_SQL} AND data = $7 RETURNING 1) SELECT pg_notify($8, $9) FROM w`, values: [path, text, ...keys, stored, ...note] };
+      }
+    }
+    const heard = expectNote(n, [c]);
+    let written: number;
+    try {
+      written = (await pool.query(sql)).rowCount ?? 0;
+    } catch (e) {
+      waiting.delete(n);
+      throw e;
+    }
+    if (written === 0) {
+      waiting.delete(n);
+      return null;
+    }
+    await heard.committed();
+    return { paths, changes };
+  };
+
   const commit = async (writes: Write[], check?: CommitCheck): Promise<CommitResult> => {
+    const only = onePath(writes);
+    if (only !== null) {
+      const done = await commitOne(only, writes, check);
+      if (done) return done;
+    }
     for (let i = 1; ; i++) {
       const n = ++commitNo;
       const client = await pool.connect();

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { splitDocPath } from '@tindaro/protocol';
+import { splitDocPath, StoreError } from '@tindaro/protocol';
 import type { Fields, Query } from '@tindaro/protocol';
 import { engineContract } from '../contract.ts';
 import { describePg, freshSchema, openTestEngine, pgUrl } from '../../../test/pg.ts';
@@ -10,6 +10,26 @@ import { compileQuery } from './query.ts';
 
 describePg('postgres engine', () => {
   engineContract('postgres', () => openTestEngine());
+
+  it('a check that reads another document holds it until the commit ends: no write skew', async () => {
+    const engine = await openTestEngine();
+    try {
+      // Each turns itself on only while the other is off; raced, at most one may end on.
+      const turnOn = (me: string, other: string) =>
+        engine.commit([{ op: 'set', path: `Flags/${me}`, data: { on: true } }], async (_changes, txn) => {
+          if ((await txn.get(`Flags/${other}`))?.on === true) throw new StoreError('failed-precondition', 'other is on');
+        }).then(() => true, () => false);
+      for (let round = 0; round < 5; round++) {
+        await engine.commit([{ op: 'set', path: 'Flags/a', data: { on: false } }, { op: 'set', path: 'Flags/b', data: { on: false } }]);
+        const won = await Promise.all([turnOn('a', 'b'), turnOn('b', 'a')]);
+        expect(won.filter(Boolean)).toHaveLength(1);
+        const on = await Promise.all(['a', 'b'].map(async (id) => (await engine.get(`Flags/${id}`))!.data.on));
+        expect(on.filter((v) => v === true)).toHaveLength(1);
+      }
+    } finally {
+      await engine.close();
+    }
+  });
 });
 
 

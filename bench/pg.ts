@@ -1,0 +1,155 @@
+/**
+ * The store suite's HTTP cases on PostgreSQL: `npm run pg --workspace bench`, with one
+ * instance and with two behind a round-robin proxy, next to a bare Fastify route measured
+ * in the same run (directly and through the same proxy) and the SQLite server. Figures are
+ * ratios to the bare route, the median of BENCH_ROUNDS rounds.
+ * A throwaway PostgreSQL cluster is started (initdb/pg_ctl needed), or
+ * TINDARO_BENCH_DATABASE_URL names an existing database (a new schema is made in it).
+ * Loopback only; bounded by rounds × cases × BENCH_SECONDS.
+ */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { findPgBin, startPgCluster } from '../server/test/pg-cluster.ts';
+import { benchToken, PAGES, uidOf } from './shared.ts';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const USERS = Number(process.env.BENCH_USERS ?? 10_000);
+// As in run.ts: a page reopens on the fast server clock before its user comes round again.
+const SPEED = 500;
+const EPOCH = Date.now();
+const here = import.meta.dirname;
+const children: ChildProcess[] = [];
+
+function fork1(script: string, env: Record<string, string>): Promise<{ port: number }> {
+  const child = fork(join(here, script), [], {
+    env: { ...process.env, BENCH_EPOCH: String(EPOCH), BENCH_SPEED: String(SPEED), ...env },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+    child.once('message', (m: { port: number }) => resolve(m));
+  });
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface Load {
+  method?: 'GET' | 'POST';
+  path: string;
+  build?: (n: number) => { headers: Record<string, string>; body: string };
+}
+
+async function load(port: number, l: Load): Promise<{ rps: number; p99: number; bad: number }> {
+  let n = 0;
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: l.method ?? 'GET',
+        path: l.path,
+        setupRequest: (req: Record<string, unknown>) => {
+          if (!l.build) return req;
+          const b = l.build(n++);
+          return { ...req, headers: { ...(req.headers as object), 'content-type': 'application/json', ...b.headers }, body: b.body };
+        },
+      },
+    ],
+  });
+  return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+}
+
+const auth = (i: number) => ({ authorization: `Bearer ${benchToken(i)}` });
+
+function reward(n: number) {
+  const i = n % USERS;
+  const page = PAGES[Math.floor(n / USERS) % PAGES.length]!;
+  const serverNow = EPOCH + (Date.now() - EPOCH) * SPEED;
+  const data = {
+    points: { $increment: page.points },
+    clicks: { $increment: 1 },
+    clicks_left: { $increment: -1 },
+    [page.timer]: Math.round((serverNow + page.minutes * 60_000) / 1000),
+  };
+  return { headers: auth(i), body: JSON.stringify({ writes: [{ op: 'update', path: `Users/${uidOf(i)}`, data }] }) };
+}
+
+const getOwn = (n: number) => ({ headers: auth(n % USERS), body: JSON.stringify({ path: `Users/${uidOf(n % USERS)}` }) });
+const top50 = (n: number) => ({
+  headers: auth(n % USERS),
+  body: JSON.stringify({ query: { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 50 } }),
+});
+
+async function main(): Promise<void> {
+  let cluster: { url: string; stop(): void } | null = null;
+  let url = process.env.TINDARO_BENCH_DATABASE_URL ?? '';
+  if (!url) {
+    const bin = findPgBin();
+    if (!bin) throw new Error('no PostgreSQL here: install it (Debian: postgresql) or set TINDARO_BENCH_DATABASE_URL');
+    cluster = await startPgCluster(bin);
+    url = cluster.url;
+  }
+  try {
+    const pg = { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `bench_${EPOCH.toString(36)}`, BENCH_USERS: String(USERS) };
+    const bare = await fork1('serve.ts', { BENCH_MODE: 'bare' });
+    const sqlite = await fork1('serve.ts', { BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS) });
+    const a = await fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg });
+    const b = await fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg, BENCH_SEED: '0' });
+    const proxyBare = await fork1('proxy.ts', { BENCH_BACKENDS: String(bare.port) });
+    const proxyOne = await fork1('proxy.ts', { BENCH_BACKENDS: String(a.port) });
+    const proxyTwo = await fork1('proxy.ts', { BENCH_BACKENDS: `${a.port},${b.port}` });
+
+    const reads: Load = { method: 'POST', path: '/v1/get', build: getOwn };
+    const writes: Load = { method: 'POST', path: '/v1/commit', build: reward };
+    const tops: Load = { method: 'POST', path: '/v1/query', build: top50 };
+    const cases: Array<[string, number, Load]> = [
+      ['bare Fastify GET', bare.port, { path: '/bare' }],
+      ['bare Fastify GET through the proxy', proxyBare.port, { path: '/bare' }],
+      ['reward write, SQLite, 1 instance', sqlite.port, writes],
+      ['reward write, PostgreSQL, 1 instance (proxy)', proxyOne.port, writes],
+      ['reward write, PostgreSQL, 2 instances (proxy)', proxyTwo.port, writes],
+      ['get own document, SQLite, 1 instance', sqlite.port, reads],
+      ['get own document, PostgreSQL, 1 instance (proxy)', proxyOne.port, reads],
+      ['get own document, PostgreSQL, 2 instances (proxy)', proxyTwo.port, reads],
+      [`top 50 of ${USERS}, PostgreSQL, 1 instance (proxy)`, proxyOne.port, tops],
+      [`top 50 of ${USERS}, PostgreSQL, 2 instances (proxy)`, proxyTwo.port, tops],
+    ];
+    const rps = new Map<string, number[]>();
+    const p99 = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, port, l] of cases) {
+        const r = await load(port, l);
+        if (r.bad > 0) console.warn(`  ${name}: ${r.bad} requests failed or were refused in round ${round + 1}`);
+        rps.set(name, [...(rps.get(name) ?? []), r.rps]);
+        p99.set(name, [...(p99.get(name) ?? []), r.p99]);
+      }
+    }
+    const base = median(rps.get('bare Fastify GET')!);
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s a case, ${USERS} signed-in users, median of ${ROUNDS} rounds\n`);
+    console.log('| case | share of bare Fastify | req/s | p99 ms |');
+    console.log('|---|---|---|---|');
+    for (const [name] of cases) {
+      const r = median(rps.get(name)!);
+      console.log(`| ${name} | ${(r / base).toFixed(3)} | ${Math.round(r)} | ${median(p99.get(name)!)} |`);
+    }
+  } finally {
+    for (const c of children) c.kill('SIGTERM');
+    cluster?.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(1);
+  },
+);
