@@ -12,7 +12,7 @@ import type { AuthService } from './auth/types.ts';
 import type { Config } from './config.ts';
 import { anonymous, bearerToken } from './http/caller.ts';
 import type { Authenticate } from './http/caller.ts';
-import { installErrorHandling, installJsonParser, sendError, toStoreError } from './http/errors.ts';
+import { AJV_OPTIONS, installErrorHandling, installJsonParser, sendError, toStoreError } from './http/errors.ts';
 import { storeRoutes } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
@@ -32,7 +32,7 @@ export interface ServerContext {
   config: Config;
   engine: Engine;
   store: StoreService;
-  /** A preHandler that admits only the operators' token; add it to every admin route. */
+  /** A hook that admits only the operators' token; add it to every admin route (as onRequest, before body checks). */
   adminAuth: AdminAuth;
   /** The caller of a request, from its bearer token. */
   callerOf(request: FastifyRequest): ReturnType<Authenticate>;
@@ -93,6 +93,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     // installRequestLog writes one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
     ...timeoutOptions(),
+    ajv: AJV_OPTIONS,
     bodyLimit: LIMITS.maxBodyBytes,
     // A hop count is valid here too, though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string[],

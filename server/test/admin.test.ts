@@ -119,6 +119,11 @@ describe('operator routes', () => {
     expect((await call('POST', '/admin/v1/notifications', { uid: 'ghost', title: 'a', message: 'b' })).statusCode).toBe(404);
     expect((await call('POST', '/admin/v1/announcements', { title: 'T', message: 'M', time: 'yesterday' })).statusCode).toBe(400);
     expect((await call('POST', '/admin/v1/announcements', { title: '', message: 'M' })).statusCode).toBe(400);
+    // Bodies are taken as sent: no number becomes a text, no unknown field is dropped.
+    expect((await call('POST', '/admin/v1/announcements', { title: 7, message: 'M' })).statusCode).toBe(400);
+    expect((await call('POST', '/admin/v1/announcements', { title: 'T', message: 'M', pinned: true })).statusCode).toBe(400);
+    // The token is checked before the body.
+    expect((await call('POST', '/admin/v1/announcements', { title: 7 }, null)).statusCode).toBe(401);
 
     // A new notice moves the last-notice date.
     expect((await call('POST', '/admin/v1/get', { path: 'GeneralInfomations/lastUpdated' })).json().data).toEqual({ lastNotificeDate: '2021-03-04T05:06:07.123' });

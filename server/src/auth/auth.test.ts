@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { AJV_OPTIONS, installErrorHandling } from '../http/errors.ts';
 import { createLocalJWKSet, exportJWK, exportSPKI, generateKeyPair, importJWK, SignJWT } from 'jose';
 import type { CryptoKey, JWTPayload } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,7 +67,8 @@ async function start(extra: Partial<AuthOptions> = {}): Promise<{ app: FastifyIn
     engine, dataDir, publicOrigin: ORIGIN, host: '127.0.0.1', allowEmbeddedRemote: false,
     sessionTtlDays: 30, clock: () => now, log: silent, ...extra,
   });
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, ajv: AJV_OPTIONS });
+  installErrorHandling(app);
   await auth.register(app);
   await app.ready();
   return { app, auth };
@@ -130,7 +132,8 @@ describe('ID token checks', () => {
 
   it('refuses an empty or missing idToken as a bad request', async () => {
     const { app } = await start();
-    for (const payload of [{}, { idToken: '' }, { token: 'x' }]) {
+    // A number is refused, never turned into a text.
+    for (const payload of [{}, { idToken: '' }, { token: 'x' }, { idToken: 12345 }]) {
       const res = await app.inject({ method: 'POST', url: '/auth/v1/session', payload });
       expect(res.statusCode).toBe(400);
       expect(res.json().error.code).toBe('invalid-argument');
@@ -222,6 +225,8 @@ describe('embedded issuer', () => {
     [{ email: 'not-an-email', name: 'Ann' }],
     [{ email: 'ann@example.com', name: '' }],
     [{ email: 'ann@example.com', name: 'Ann', picture: 'javascript:alert(1)' }],
+    // Refused, not quietly dropped.
+    [{ email: 'ann@example.com', name: 'Ann', email_verified: false }],
   ])('refuses a bad chooser request %j', async (payload) => {
     const { app } = await start();
     const res = await app.inject({ method: 'POST', url: '/auth/embedded/token', payload });

@@ -1,9 +1,9 @@
 import { createLocalJWKSet, createRemoteJWKSet } from 'jose';
 import type { JWTVerifyGetKey } from 'jose';
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HTTP_STATUS, StoreError } from '@tindaro/protocol';
-import type { ErrorCode } from '@tindaro/protocol';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { StoreError } from '@tindaro/protocol';
 import type { Config } from '../config.ts';
+import { bearerToken } from '../http/caller.ts';
 import type { Engine } from '../store/engine.ts';
 import type { Caller } from '../store/rules/types.ts';
 import type { AuthService } from './types.ts';
@@ -36,11 +36,6 @@ export interface AuthOptions {
 
 const DAY_MS = 86_400_000;
 
-function fail(reply: FastifyReply, code: ErrorCode, message: string) {
-  return reply.code(HTTP_STATUS[code]).send({ error: { code, message } });
-}
-
-/** The bearer token of a request, or undefined. */
 /** Sign-in as the settings describe it, made once the server has opened its store. */
 export function authFromConfig(config: Config) {
   return (ctx: { engine: Engine; clock: () => number; log: FastifyBaseLogger }): Promise<AuthService> =>
@@ -55,13 +50,6 @@ export function authFromConfig(config: Config) {
       clock: ctx.clock,
       log: ctx.log,
     });
-}
-
-export function bearerToken(req: FastifyRequest): string | undefined {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return undefined;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
-  return m ? m[1] : undefined;
 }
 
 export async function createAuth(opts: AuthOptions): Promise<AuthService> {
@@ -106,16 +94,6 @@ export async function createAuth(opts: AuthOptions): Promise<AuthService> {
   opts.log.info({ mode: config.mode }, 'sign-in ready');
 
   async function routes(app: FastifyInstance): Promise<void> {
-    app.setErrorHandler((err: FastifyError, req, reply) => {
-      if (err.validation) return fail(reply, 'invalid-argument', err.message);
-      if (err instanceof StoreError) return fail(reply, err.code, err.message);
-      if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-        return fail(reply, err.statusCode === 429 ? 'resource-exhausted' : 'invalid-argument', err.message);
-      }
-      req.log.error({ err }, 'sign-in request failed');
-      return fail(reply, 'internal', 'internal error');
-    });
-
     app.get('/auth/v1/config', async () => config);
 
     app.post<{ Body: { idToken: string } }>(
@@ -129,29 +107,29 @@ export async function createAuth(opts: AuthOptions): Promise<AuthService> {
           },
         },
       },
-      async (req, reply) => {
+      async (req) => {
         let identity;
         try {
           identity = await verifyIdToken(req.body.idToken, policy, clock());
         } catch (e) {
           if (!(e instanceof TokenRefused)) throw e;
           req.log.info({ reason: e.message }, 'ID token refused');
-          return fail(reply, 'unauthenticated', 'The sign-in token was refused');
+          throw new StoreError('unauthenticated', 'The sign-in token was refused');
         }
         return sessions.open(identity);
       },
     );
 
-    app.post('/auth/v1/signout', async (req, reply) => {
+    app.post('/auth/v1/signout', async (req) => {
       const token = bearerToken(req);
-      if (!token) return fail(reply, 'unauthenticated', 'No session');
+      if (!token) throw new StoreError('unauthenticated', 'No session');
       await sessions.revoke(token);
       return {};
     });
 
-    app.get('/auth/v1/me', async (req, reply) => {
+    app.get('/auth/v1/me', async (req) => {
       const user = await sessions.find(bearerToken(req));
-      if (!user) return fail(reply, 'unauthenticated', 'No live session');
+      if (!user) throw new StoreError('unauthenticated', 'No live session');
       return { user };
     });
 

@@ -36,6 +36,12 @@ export function sendError(reply: FastifyReply, e: StoreError): FastifyReply {
   return reply.code(HTTP_STATUS[e.code]).type('application/json; charset=utf-8').send(e.toJSON());
 }
 
+/**
+ * How Fastify's Ajv checks request schemas on every route: a body is taken as sent, so a
+ * number is never turned into a text and an unknown field is refused, not dropped.
+ */
+export const AJV_OPTIONS = { customOptions: { coerceTypes: false, removeAdditional: false } } as const;
+
 /** Our error body and status for every failure; bad input never answers 5xx. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {

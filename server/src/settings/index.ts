@@ -1,4 +1,4 @@
-import { invalid, StoreError } from '@tindaro/protocol';
+import { StoreError } from '@tindaro/protocol';
 import type { Fields } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext, ServerPlugin } from '../server.ts';
@@ -73,27 +73,28 @@ class FetchThrottle {
   }
 }
 
-// Checked by hand: the schema layer would quietly turn a number into a text.
-const OBJECT_BODY = { schema: { body: { type: 'object' } } } as const;
+const text = (minLength: number, maxLength: number) => ({ type: 'string', minLength, maxLength }) as const;
 
-/** The body's one field, a text of min to max characters; anything else is refused. */
-function textField(body: unknown, field: string, min: number, max: number): string {
-  const b = body as Record<string, unknown>;
-  for (const k of Object.keys(b)) if (k !== field) throw invalid(`unknown field ${JSON.stringify(k)}`);
-  const v = b[field];
-  if (typeof v !== 'string' || v.length < min || v.length > max) {
-    throw invalid(`${field} must be a text of ${min} to ${max} characters`);
-  }
-  return v;
-}
+const FETCH = {
+  schema: {
+    body: { type: 'object', required: ['installationId'], additionalProperties: false, properties: { installationId: text(1, 128) } },
+  },
+} as const;
 
-function keyParam(params: unknown): string {
-  const key = (params as { key?: unknown }).key;
-  if (typeof key !== 'string' || !KEY.test(key)) {
-    throw invalid('a settings key is 1 to 256 letters, digits, "_", "." or "-", not starting with a digit or sign');
-  }
-  return key;
-}
+const KEY_PARAMS = {
+  type: 'object',
+  required: ['key'],
+  properties: { key: { type: 'string', pattern: KEY.source } },
+} as const;
+
+const PUT = {
+  schema: {
+    params: KEY_PARAMS,
+    body: { type: 'object', required: ['value'], additionalProperties: false, properties: { value: text(0, MAX_VALUE_CHARS) } },
+  },
+} as const;
+
+const DELETE = { schema: { params: KEY_PARAMS } } as const;
 
 /** Remote settings: text values by key that operators set and the app fetches. */
 export function settingsPlugin(opts: SettingsOptions = {}): ServerPlugin {
@@ -102,27 +103,27 @@ export function settingsPlugin(opts: SettingsOptions = {}): ServerPlugin {
     const clock = opts.clock ?? ctx.clock;
     const throttle = new FetchThrottle(opts.minFetchIntervalMs ?? ctx.config.settingsMinFetchIntervalMs, MAX_TRACKED);
 
-    app.post(FETCH_ROUTE, OBJECT_BODY, async (req) => {
-      const installationId = textField(req.body, 'installationId', 1, 128);
+    app.post<{ Body: { installationId: string } }>(FETCH_ROUTE, FETCH, async (req) => {
+      const { installationId } = req.body;
       if (!throttle.admit(installationId, clock())) throw new StoreError('resource-exhausted', 'throttled');
       return { values: await readValues(engine) };
     });
 
     await app.register(async (admin) => {
-      admin.addHook('preHandler', ctx.adminAuth);
+      admin.addHook('onRequest', ctx.adminAuth);
 
       admin.get(ADMIN_SETTINGS_ROUTE, async () => ({ values: await readValues(engine) }));
 
-      admin.put(`${ADMIN_SETTINGS_ROUTE}/:key`, OBJECT_BODY, async (req) => {
-        const key = keyParam(req.params);
-        const value = textField(req.body, 'value', 0, MAX_VALUE_CHARS);
+      admin.put<{ Params: { key: string }; Body: { value: string } }>(`${ADMIN_SETTINGS_ROUTE}/:key`, PUT, async (req) => {
+        const { key } = req.params;
+        const { value } = req.body;
         // A merge touches only this key, so concurrent puts of other keys all stay.
         await engine.commit([{ op: 'set', path: SETTINGS_DOC, data: { [key]: value }, merge: true }]);
         return { key, value };
       });
 
-      admin.delete(`${ADMIN_SETTINGS_ROUTE}/:key`, async (req) => {
-        const key = keyParam(req.params);
+      admin.delete<{ Params: { key: string } }>(`${ADMIN_SETTINGS_ROUTE}/:key`, DELETE, async (req) => {
+        const { key } = req.params;
         if (!(await deleteValue(engine, key))) throw new StoreError('not-found', `no setting ${JSON.stringify(key)}`);
         return { key, deleted: true };
       });
