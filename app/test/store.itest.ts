@@ -142,9 +142,9 @@ describe('errors carry their codes', () => {
     }
   });
 
-  test('an unreachable server is an internal failure', async () => {
+  test('an unreachable server is unavailable, not a fault', async () => {
     const off = createStore({ baseUrl: 'http://127.0.0.1:1', token: () => null, WebSocket: WS as unknown as typeof WebSocket });
-    expect((await failure(off.doc('t_docs/x').get())).code).toBe('internal');
+    expect((await failure(off.doc('t_docs/x').get())).code).toBe('unavailable');
     off.close();
   });
 });

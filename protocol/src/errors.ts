@@ -8,6 +8,8 @@ export const ERROR_CODES = [
   'resource-exhausted',
   'storage-full',
   'internal',
+  // The server was not reached; only clients make it, so a page can tell offline from a fault.
+  'unavailable',
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
@@ -23,6 +25,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   // Insufficient Storage: the write was not made; reads still work.
   'storage-full': 507,
   internal: 500,
+  unavailable: 503,
 };
 
 export function isErrorCode(v: unknown): v is ErrorCode {

@@ -1,17 +1,21 @@
 import { newDocumentId } from '@tindaro/protocol';
+import type { ErrorCode } from '@tindaro/protocol';
+import { HttpError, httpJson } from '../http.ts';
 
 export const SETTINGS_FETCH_ROUTE = '/settings/v1/fetch';
 const ACTIVE_KEY = 'tindaro.settings.active';
 const INSTALLATION_KEY = 'tindaro.installationId';
 
 /** A failure of the server side: refused (throttled or otherwise) or not reached. */
-export class RemoteConfigError extends Error {
-  /** The server refused because this installation fetches too often. */
-  readonly throttled: boolean;
-  constructor(message: string, throttled = false) {
-    super(message);
+export class RemoteConfigError extends HttpError {
+  constructor(code: ErrorCode, message: string) {
+    super(code, message);
     this.name = 'RemoteConfigError';
-    this.throttled = throttled;
+  }
+
+  /** The server refused because this installation fetches too often. */
+  get throttled(): boolean {
+    return this.code === 'resource-exhausted';
   }
 }
 
@@ -126,29 +130,13 @@ export function createRemoteConfig(opts: RemoteConfigOptions = {}): RemoteConfig
       const now = clock();
       if (lastFetchAt !== null && cacheExpirationSeconds > 0 && now - lastFetchAt < cacheExpirationSeconds * 1000) return;
       const id = installationId();
-      let res: Response;
-      try {
-        res = await fetchImpl(baseUrl + SETTINGS_FETCH_ROUTE, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ installationId: id }),
-        });
-      } catch (e) {
-        throw new RemoteConfigError(`cannot reach the settings server: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      let body: unknown;
-      try {
-        body = await res.json();
-      } catch {
-        body = null;
-      }
-      if (!res.ok) {
-        const err = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-        const message = typeof err?.message === 'string' ? err.message : `settings server answered HTTP ${res.status}`;
-        throw new RemoteConfigError(message, err?.code === 'resource-exhausted');
-      }
+      const body = await httpJson<unknown>(baseUrl + SETTINGS_FETCH_ROUTE, { method: 'POST', body: { installationId: id } }, {
+        fetch: fetchImpl,
+        what: 'settings server',
+        error: (code, message) => new RemoteConfigError(code, message),
+      });
       const values = parseValues(body);
-      if (values === null) throw new RemoteConfigError('the settings server answered with a malformed body');
+      if (values === null) throw new RemoteConfigError('internal', 'the settings server answered with a malformed body');
       fetched = values;
       lastFetchAt = now;
     },

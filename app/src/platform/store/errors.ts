@@ -1,13 +1,12 @@
 import { isErrorCode } from '@tindaro/protocol';
 import type { ErrorCode } from '@tindaro/protocol';
+import { HttpError } from '../http.ts';
 import type { StoreClientError as StoreClientErrorShape } from './types.ts';
 
-export class StoreClientError extends Error implements StoreClientErrorShape {
-  readonly code: ErrorCode;
+export class StoreClientError extends HttpError implements StoreClientErrorShape {
   constructor(code: ErrorCode, message: string) {
-    super(message);
+    super(code, message);
     this.name = 'StoreClientError';
-    this.code = code;
   }
 }
 
@@ -19,14 +18,4 @@ export function toClientError(e: unknown, fallback = 'store call failed'): Store
     return new StoreClientError(isErrorCode(code) ? code : 'internal', e.message || fallback);
   }
   return new StoreClientError('internal', `${fallback}: ${String(e)}`);
-}
-
-/** The `{error: {code, message}}` body of a refused request, or null when it is not one. */
-export function errorFromBody(body: unknown): StoreClientError | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const err = (body as { error?: unknown }).error;
-  if (typeof err !== 'object' || err === null) return null;
-  const { code, message } = err as { code?: unknown; message?: unknown };
-  if (!isErrorCode(code)) return null;
-  return new StoreClientError(code, typeof message === 'string' ? message : code);
 }
