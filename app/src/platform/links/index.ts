@@ -1,5 +1,6 @@
 import { getAuth } from '../auth/index.ts';
-import { errorFromBody, StoreClientError } from '../store/errors.ts';
+import { httpJson } from '../http.ts';
+import { StoreClientError } from '../store/errors.ts';
 
 export const SHORT_LINK_ROUTE = '/links/v1/short';
 
@@ -55,19 +56,11 @@ export function createLinkService(opts: LinkServiceOptions = {}): LinkService {
   const location = opts.location ?? (() => globalThis.location.href);
   return {
     async buildShortLink(params) {
-      const t = token();
-      let res: Response;
-      try {
-        res = await fetchImpl(baseUrl + SHORT_LINK_ROUTE, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...(t ? { authorization: `Bearer ${t}` } : {}) },
-          body: JSON.stringify({ link: params.link }),
-        });
-      } catch (e) {
-        throw new StoreClientError('internal', `network error: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      const body: unknown = await res.json().catch(() => undefined);
-      if (!res.ok) throw errorFromBody(body) ?? new StoreClientError('internal', `links answered HTTP ${res.status}`);
+      const body = await httpJson<unknown>(baseUrl + SHORT_LINK_ROUTE, { method: 'POST', token: token(), body: { link: params.link } }, {
+        fetch: fetchImpl,
+        what: 'links',
+        error: (code, message) => new StoreClientError(code, message),
+      });
       const shortLink = (body as { shortLink?: unknown } | undefined)?.shortLink;
       if (typeof shortLink !== 'string') throw new StoreClientError('internal', 'links answered without a short link');
       return shortLink;
