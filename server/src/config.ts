@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_HOSTS } from './push/hosts.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -38,6 +39,8 @@ export interface Config {
   faucetpayApiKey: string | null;
   /** How long one provider call may take before its outcome counts as unknown. */
   payoutTimeoutMs: number;
+  /** Hosts whose Web Push endpoints the server sends to ("*": any https host). */
+  pushHosts: string[];
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -136,6 +139,9 @@ export function loadConfig(env: Env = process.env): Config {
   const faucetpayApiKey = text('TINDARO_FAUCETPAY_API_KEY');
   // The key itself never goes into a message.
   if (payoutProvider === 'faucetpay' && faucetpayApiKey === null) problems.push('TINDARO_FAUCETPAY_API_KEY must be set when TINDARO_PAYOUT_PROVIDER is faucetpay');
+  const pushHosts = (text('TINDARO_PUSH_HOSTS') ?? DEFAULT_PUSH_HOSTS.join(','))
+    .split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (pushHosts.some((h) => h !== '*' && !/^[a-z0-9.-]+$/.test(h))) problems.push(`TINDARO_PUSH_HOSTS must be a comma-separated list of host names, or * (got ${JSON.stringify(env.TINDARO_PUSH_HOSTS)})`);
 
   const config: Config = {
     port,
@@ -161,6 +167,7 @@ export function loadConfig(env: Env = process.env): Config {
     faucetpayUrl,
     faucetpayApiKey,
     payoutTimeoutMs: int('TINDARO_PAYOUT_TIMEOUT_MS', 20_000, 100, 600_000),
+    pushHosts,
   };
   if (problems.length > 0) throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return config;

@@ -10,3 +10,5 @@ export type { Rules } from './store/rules/evaluator.ts';
 export { adminAuth, loadAdminToken, ADMIN_TOKEN_FILE } from './admin/token.ts';
 export { ADMIN_PREFIX } from './admin/routes.ts';
 export { localDateTime } from './admin/time.ts';
+export { PushService, PUSH_ROUTES, pushPlugin } from './push/index.ts';
+export type { PushOutcome } from './push/index.ts';

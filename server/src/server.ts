@@ -18,6 +18,7 @@ import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
 import { installRequestLog, loggerOptions } from './log.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits.ts';
+import { PushService } from './push/service.ts';
 import type { Engine } from './store/engine.ts';
 import { createRules } from './store/rules/evaluator.ts';
 import type { CollectionRules } from './store/rules/types.ts';
@@ -38,6 +39,8 @@ export interface ServerContext {
   callerOf(request: FastifyRequest): ReturnType<Authenticate>;
   /** Sends a push message to every open app of a user over the live channel; returns how many got it. */
   pushToUid: LiveChannel['pushToUid'];
+  /** Push messages to one user or to all: the live channel to an open app, else Web Push. */
+  push: PushService;
   clock: () => number;
   log: FastifyBaseLogger;
 }
@@ -66,6 +69,7 @@ export interface BuiltServer {
   app: FastifyInstance;
   store: StoreService;
   engine: Engine;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -112,7 +116,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const store = new StoreService(engine, createRules(options.rules ?? collectionRules), hub, clock);
   const live = new LiveChannel();
   const adminToken = await loadAdminToken(config.dataDir, config.adminToken);
-  const base = { config, engine, store, adminAuth: adminAuth(adminToken), pushToUid: live.pushToUid.bind(live), clock, log: app.log };
+  const push = new PushService({ engine, live, vapid: { dataDir: config.dataDir }, subject: 'mailto:' + config.supportEmail, clock, log: app.log });
+  const base = { config, engine, store, adminAuth: adminAuth(adminToken), pushToUid: live.pushToUid.bind(live), push, clock, log: app.log };
 
   let auth: AuthService | null = null;
   try {
@@ -157,7 +162,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
     ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
   });
-  await app.register(adminRoutes, { store, engine, auth: ctx.adminAuth, clock });
+  await app.register(adminRoutes, { store, engine, auth: ctx.adminAuth, clock, push: (uid, message) => push.sendToUid(uid, message) });
   if (auth) await auth.register(app);
   // Each in its own scope, so a plugin's hooks and error handler stay its own.
   for (const plugin of options.plugins ?? []) await app.register(async (scope) => plugin(scope, ctx));
@@ -175,5 +180,5 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     })();
     return closing;
   };
-  return { app, store, engine, close };
+  return { app, store, engine, push, close };
 }

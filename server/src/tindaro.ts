@@ -7,6 +7,7 @@ import type { BuildOptions, BuiltServer, ServerPlugin } from './server.ts';
 import { settingsPlugin } from './settings/index.ts';
 import { timePlugin } from './http/time.ts';
 import { payoutsPlugin } from './payouts/index.ts';
+import { pushPlugin } from './push/routes.ts';
 import type { StoreService } from './store/service.ts';
 
 /** The features every deployment serves, registered in this order; add new ones here, one a line. */
@@ -17,6 +18,7 @@ export function defaultPlugins(): ServerPlugin[] {
     linksPlugin(),
     timePlugin(),
     payoutsPlugin(),
+    pushPlugin(),
   ];
 }
 
