@@ -32,3 +32,23 @@ export function isPlausibleLocalTime(text: string, now: number, aheadMs = 0): bo
   const at = now + aheadMs;
   return t >= at + WESTMOST_OFFSET_MS - CLOCK_SLACK_MS && t <= at + EASTMOST_OFFSET_MS + CLOCK_SLACK_MS;
 }
+
+const DAY = 24 * HOUR;
+const isoDate = (t: number): string => new Date(t).toISOString().slice(0, 10);
+
+/**
+ * The local calendar dates (YYYY-MM-DD) that it may be somewhere on earth at `now`: two, or
+ * three around noon UTC, oldest first.
+ */
+export function plausibleLocalDates(now: number): string[] {
+  const first = Date.parse(isoDate(now + WESTMOST_OFFSET_MS - CLOCK_SLACK_MS));
+  const last = isoDate(now + EASTMOST_OFFSET_MS + CLOCK_SLACK_MS);
+  const dates: string[] = [];
+  for (let t = first; dates.at(-1) !== last; t += DAY) dates.push(isoDate(t));
+  return dates;
+}
+
+/** The local date it may be now whose day of the month is `day`; null when there is none. */
+export function plausibleDateOfDay(day: number, now: number): string | null {
+  return plausibleLocalDates(now).find((d) => Number(d.slice(8)) === day) ?? null;
+}

@@ -62,17 +62,3 @@ export function stateAfter(ctx: RuleContext, batch: readonly RuleChange[], path:
 
 /** "a/b/c/d" → ["a", "b", "c", "d"] */
 export const segments = (path: string): string[] => path.split('/');
-
-const HOUR = 3_600_000;
-
-/**
- * The days of the month it may be somewhere on earth right now (UTC−12 to UTC+14): two,
- * or three around noon UTC. The phone reports its local day; this is what we can verify.
- */
-export function plausibleDays(now: number): Set<number> {
-  const days = new Set<number>();
-  const end = now + 14 * HOUR;
-  for (let t = now - 12 * HOUR; t < end; t += HOUR) days.add(new Date(t).getUTCDate());
-  days.add(new Date(end).getUTCDate());
-  return days;
-}

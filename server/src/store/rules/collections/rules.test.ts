@@ -257,12 +257,13 @@ afterEach(async () => {
 const engines = new WeakMap<StoreService, Engine>();
 const stored = (store: StoreService): Engine => engines.get(store)!;
 
-async function storeWith(setup: Record<string, Fields | null>, now = NOW): Promise<StoreService> {
+async function storeWith(setup: Record<string, Fields | null>, now: number | (() => number) = NOW): Promise<StoreService> {
   const engine = openSqliteEngine(':memory:');
   open.push(() => engine.close());
   const docs = Object.entries({ ...BASE, ...setup }).filter(([, d]) => d !== null);
   await engine.commit(docs.map(([path, data]) => ({ op: 'set', path, data: data! })));
-  const store = new StoreService(engine, createRules(collectionRules), new LiveHub(engine), () => now);
+  const clock = typeof now === 'function' ? now : () => now;
+  const store = new StoreService(engine, createRules(collectionRules), new LiveHub(engine), clock);
   engines.set(store, engine);
   return store;
 }
@@ -315,6 +316,29 @@ describe('the faucet’s rules', () => {
     expect(await outcome(store.commit(alice, [reward(500_000, 'sumTimer', 8)]))).toBe('ok');
     expect(await outcome(reset(5))).toBe('permission-denied');
     expect((await stored(store).get('Users/alice'))?.data.clicks_left).toBe(199);
+  });
+
+  it('resets whenever the local date has moved on, at most once a local date', async () => {
+    // A phone at UTC+1: opened at 22:00 on the 3rd, again at 07:00 on the 4th, and so on.
+    let now = Date.UTC(2021, 2, 3, 21, 0);
+    const store = await storeWith(withAlice({ today: 2, clicks_left: 0 }), () => now);
+    const reset = async (today: number): Promise<string> => {
+      // Every claim of the day used up, so only a reset can bring claims back.
+      await stored(store).commit([{ op: 'update', path: 'Users/alice', data: { clicks_left: 0 } }]);
+      return outcome(store.commit(alice, [{ op: 'update', path: 'Users/alice', data: { clicks_left: 200, today, version: '9' } }]));
+    };
+    expect(await reset(3)).toBe('ok');
+    now = Date.UTC(2021, 2, 4, 6, 0);
+    expect(await reset(4)).toBe('ok');
+    // The sign-in step may put the day back; the date of the last reset still counts.
+    await store.commit(alice, [{ op: 'update', path: 'Users/alice', data: { idToken: 'push-2', today: 3, lastLogin: '2021-03-04T07:00:00.000' } }]);
+    now = Date.UTC(2021, 2, 4, 20, 0);
+    expect(await reset(4)).toBe('permission-denied');
+    // A day that is nowhere yet; then past midnight at UTC+1, the 5th.
+    expect(await reset(6)).toBe('permission-denied');
+    now = Date.UTC(2021, 2, 4, 23, 5);
+    expect(await reset(5)).toBe('ok');
+    expect((await stored(store).get('__resets__/alice'))?.data).toEqual({ date: '2021-03-05', at: now });
   });
 
   it('keeps every entrant of a giveaway event', async () => {

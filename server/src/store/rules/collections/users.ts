@@ -1,20 +1,19 @@
 import {
   DAILY_CLICKS, LEADERBOARD_LIMIT, NEW_USER_DEFAULTS, NEW_USER_FIELDS, PUBLIC_USER_FIELDS, RECORD_VERSION, REWARD_BY_TIMER,
 } from '@tindaro/protocol';
-import type { NewUserField, Query } from '@tindaro/protocol';
+import type { Fields, NewUserField, Query } from '@tindaro/protocol';
 import type { CollectionRules, RuleChange, RuleContext } from '../types.ts';
 import {
   changedFields, changedFieldsPass, createsExactly, isDay, isInt, isOwner, isText, isTextOrEmpty,
-  onlyChanged, plausibleDays,
+  onlyChanged,
 } from './helpers.ts';
+import { plausibleDateOfDay, plausibleLocalDates } from '../localTime.ts';
 import { isWithdrawal } from './withdrawRequest.ts';
 
 /** How far the phone's clock may run ahead of ours when it decides a timer has passed. */
 export const TIMER_EARLY_SECONDS = 30;
 /** How far the new timer may be from our now + the page's interval. */
 export const TIMER_SLACK_SECONDS = 60;
-/** A daily reset at most this often, whatever day the phone claims it is. */
-export const RESET_MIN_GAP_MS = 20 * 3_600_000;
 
 /** The checks of the new record's fields that do not start at a fixed value. */
 const NEW_USER_CHECKS: Record<Exclude<NewUserField, keyof typeof NEW_USER_DEFAULTS>, (v: unknown, ctx: RuleContext, uid: string) => boolean> = {
@@ -72,17 +71,31 @@ function isReward(ctx: RuleContext, change: RuleChange): boolean {
   );
 }
 
+/**
+ * The daily reset: once per local date of the user, whenever that date has moved on since the
+ * last reset. The phone sends only the day of the month; it is read as the local date it may be
+ * now (UTC−12 to UTC+14, by our clock), and the full date of the last reset is kept.
+ */
 function isDailyReset(ctx: RuleContext, change: RuleChange): boolean {
   const { before, after } = change;
   if (before === null || after === null || ctx.also === undefined) return false;
   if (!onlyChanged(change, ['clicks_left', 'today', 'version'])) return false;
   if (after.clicks_left !== DAILY_CLICKS || after.version !== RECORD_VERSION) return false;
-  if (!isInt(after.today) || after.today === before.today || !plausibleDays(ctx.now).has(after.today)) return false;
+  if (!isInt(after.today) || after.today === before.today) return false;
+  const date = plausibleDateOfDay(after.today, ctx.now);
+  if (date === null) return false;
   const mark = `__resets__/${change.id}`;
-  const last = ctx.get(mark)?.at;
-  if (isInt(last) && ctx.now - last < RESET_MIN_GAP_MS) return false;
-  ctx.also({ op: 'set', path: mark, data: { at: ctx.now } });
+  const last = lastResetDate(ctx.get(mark));
+  if (last !== null && date <= last) return false;
+  ctx.also({ op: 'set', path: mark, data: { date, at: ctx.now } });
   return true;
+}
+
+/** The local date of the last reset. Older marks kept only the time: the latest date it could have been. */
+function lastResetDate(mark: Fields | null): string | null {
+  if (typeof mark?.date === 'string') return mark.date;
+  if (isInt(mark?.at)) return plausibleLocalDates(mark.at).at(-1)!;
+  return null;
 }
 
 function isLeaderboard(q: Query): boolean {
