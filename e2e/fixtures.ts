@@ -121,3 +121,10 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/** Signs out as a user does: the main page's menu, then "Logout". Runs a paused page clock on through the drawer's slide. */
+export async function signOutFromMenu(page: import('@playwright/test').Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open the menu' }).last().click();
+  await page.clock.runFor(400).catch(() => undefined);
+  await page.getByRole('button', { name: 'Logout' }).click();
+}

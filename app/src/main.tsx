@@ -1,7 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigPage } from './config/ConfigPage.tsx';
+import { preloadGatePages } from './config/lazyPages.tsx';
 import { startServerClock } from './platform/clock.ts';
+import { takeLaunchMessage } from './platform/push/messaging.ts';
 import { debugPrint } from './utils/debug.ts';
 
 /** Transparent status bar: the theme colour the browser paints behind it. */
@@ -39,6 +41,9 @@ export function main() {
   setStatusBarTransparent();
   lockPortrait();
   startServerClock();
+  // Before the navigator takes over the address: a tapped notification's message rides on it.
+  takeLaunchMessage();
+  preloadGatePages();
   void registerServiceWorker();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

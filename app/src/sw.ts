@@ -22,12 +22,55 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+interface PushPayload {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+function payloadOf(event: PushEvent): PushPayload {
+  try {
+    const p = event.data?.json() as unknown;
+    return typeof p === 'object' && p !== null ? (p as PushPayload) : {};
+  } catch {
+    return { notification: { body: event.data?.text() ?? '' } };
+  }
+}
+
 /**
- * Push messages and notification clicks. The push feature fills this in; it is called
- * once at start-up with the worker's global scope.
+ * A message for a closed app becomes a notification; tapping it brings an open window to the
+ * front with the message ("resumed"), or starts the app with it ("launched").
  */
-export function registerPushHandlers(_scope: ServiceWorkerGlobalScope): void {
-  // Intentionally empty until push delivery lands.
+export function registerPushHandlers(scope: ServiceWorkerGlobalScope): void {
+  scope.addEventListener('push', (event) => {
+    const message = payloadOf(event);
+    const title = message.notification?.title || 'Tindaro';
+    event.waitUntil(
+      scope.registration.showNotification(title, {
+        body: message.notification?.body ?? '',
+        icon: '/icons/icon-192.png',
+        data: message,
+        // A later message of the same item replaces its notification.
+        ...(message.data?.id ? { tag: 'item-' + message.data.id } : {}),
+      }),
+    );
+  });
+
+  scope.addEventListener('notificationclick', (event) => {
+    event.notification.close();
+    const message = (event.notification.data ?? {}) as PushPayload;
+    event.waitUntil(
+      (async () => {
+        const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        const open = windows.find((w) => new URL(w.url).origin === scope.location.origin);
+        if (open) {
+          await open.focus().catch(() => undefined);
+          open.postMessage({ type: 'tindaro-notification-click', message });
+          return;
+        }
+        await scope.clients.openWindow('/?push=' + encodeURIComponent(JSON.stringify(message)));
+      })(),
+    );
+  });
 }
 
 registerPushHandlers(self);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures.ts';
+import { expect, test, signOutFromMenu } from '../fixtures.ts';
 
 const stack = (page: Page) => page.evaluate(() => window.__tindaroStack?.() ?? []);
 
@@ -60,7 +60,7 @@ test.describe('start-up and the sign-in gate', () => {
     await page.clock.runFor(2100);
     await expect(home(page)).toBeVisible();
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutFromMenu(page);
     await expect(splash(page)).toBeVisible();
     await page.clock.runFor(2100);
     await expect(signUp(page)).toBeVisible();

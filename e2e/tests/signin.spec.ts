@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures.ts';
+import { expect, test, signOutFromMenu } from '../fixtures.ts';
 
 const chooser = (page: Page) => page.frameLocator('iframe[title="Choose an account"]');
 
@@ -71,7 +71,7 @@ test('a cancelled chooser signs nobody in; after sign-out the chooser asks again
   await expect.poll(async () => (await server.query({ collection: `Users/${uid}/Notifications` })).length).toBe(1);
   const total = (await server.doc('GeneralInfomations/total'))?.users;
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signOutFromMenu(page);
   await page.clock.runFor(2000);
   await startSignIn(page);
   // The account is remembered on this phone, but the chooser asks again.

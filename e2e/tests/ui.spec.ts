@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type TestServer } from '../fixtures.ts';
+import { expect, test, type TestServer, signOutFromMenu } from '../fixtures.ts';
 
 // Loopback callers get this country from the geolocation lookup ("India").
 test.use({ serverEnv: { TINDARO_GEO_DEFAULT_COUNTRY: 'IN' } });
@@ -61,7 +61,7 @@ test.describe('sign-up screen', () => {
     const email = `returning.${Date.now()}@example.com`;
     await setInvalidCountries(server, null);
     await signInToHome(page, email);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutFromMenu(page);
     await page.clock.runFor(2100);
 
     await setInvalidCountries(server, '["Pakistan","India"]');

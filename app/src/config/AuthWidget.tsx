@@ -1,6 +1,5 @@
-import { HomePage } from '../screens/HomePage.tsx';
-import { SignUpPage } from '../screens/SignUpPage.tsx';
 import { ProgressPage } from '../widgets/ConnectivityGate.tsx';
+import { HomePage, SignUpPage } from './lazyPages.tsx';
 import { useAuthSnapshot } from './snapshot.ts';
 
 /** The gate: always follows the latest sign-in snapshot. */

@@ -12,3 +12,7 @@ export const APP_LOGO_URL: string = import.meta.env.VITE_APP_LOGO_URL || `${glob
 export const TELEGRAM_CHANNEL: string = import.meta.env.VITE_TELEGRAM_CHANNEL || 'https://t.me/tindaro_app';
 /** The one avatar every chat bubble shows. */
 export const CHAT_AVATAR_URL: string = import.meta.env.VITE_CHAT_AVATAR_URL || '/icons/icon-192.png';
+/** The app's store page (update and rating). */
+export const STORE_PAGE_URL: string = import.meta.env.VITE_STORE_PAGE_URL || 'https://play.google.com/store/apps/details?id=app.tindaro';
+/** The operators' video channel. */
+export const VIDEO_CHANNEL_URL: string = import.meta.env.VITE_VIDEO_CHANNEL_URL || 'https://www.youtube.com/@tindaro';

@@ -1,12 +1,6 @@
 import type { ReactNode } from 'react';
 import { navigator } from '../navigation/navigator.tsx';
-import { AboutUsScreen } from '../screens/AboutUsScreen.tsx';
-import { AnnouncementPage } from '../screens/AnnouncementPage.tsx';
-import { ChatRoomsPage } from '../screens/chat_room/ChatRoomsPage.tsx';
-import { HelpPage } from '../screens/HelpPage.tsx';
-import { NotificationPage } from '../screens/NotificationPage.tsx';
-import { ReferralPage } from '../screens/ReferralPage.tsx';
-import { TopUsersPage } from '../screens/TopUsersPage.tsx';
+import { AboutUsScreen, AnnouncementPage, ChatRoomsPage, HelpPage, NotificationPage, ReferralPage, TopUsersPage } from './lazyPages.tsx';
 
 /** Pages the main page and the dashboard open by pushing them (not routes of the route table). */
 export const pages: Readonly<Record<string, () => ReactNode>> = {

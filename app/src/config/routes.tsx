@@ -1,12 +1,9 @@
-import { AddTheNumbers, MultiplyTheNumbers } from '../games/gamePages.tsx';
-import { ClaimPage, FreeCashPage, HourlyBonusPage, WatchVideosPage } from '../games/timedPages.tsx';
-import { GiveAwayResultPage, WeeklyGiveAwayPage } from '../games/WeeklyGiveAwayPage.tsx';
 import type { RouteTable } from '../navigation/navigator.tsx';
-import { AccountScreen } from '../screens/AccountScreen.tsx';
-import { AddressPage } from '../screens/AddressPage.tsx';
-import { HomePage } from '../screens/HomePage.tsx';
-import { ProfilePage } from '../screens/ProfilePage.tsx';
-import { RedeemScreen } from '../screens/RedeemScreen.tsx';
+import {
+  AboutUsScreen, AccountScreen, AddressPage, AddTheNumbers, AnnouncementPage, ChatRoomsPage, ClaimPage, FreeCashPage, GiveAwayResultPage,
+  HelpPage, HomePage, HourlyBonusPage, MultiplyTheNumbers, NotificationPage, PolicyPage, ProfilePage, RedeemScreen, ReferralPage,
+  TopUsersPage, WatchVideosPage, WeeklyGiveAwayPage,
+} from './lazyPages.tsx';
 
 /** Named routes; each opening makes a new page. */
 export const routes: RouteTable = {
@@ -17,6 +14,14 @@ export const routes: RouteTable = {
   '/RedeemScreen': () => <RedeemScreen />,
   '/ProfilePage': () => <ProfilePage />,
   '/AddressPage': () => <AddressPage />,
+  PolicyPage: () => <PolicyPage />,
+  ReferralPage: () => <ReferralPage />,
+  TopUsersPage: () => <TopUsersPage />,
+  ChatRoomsPage: () => <ChatRoomsPage />,
+  AnnouncementPage: () => <AnnouncementPage />,
+  NotificationPage: () => <NotificationPage />,
+  AboutUsScreen: () => <AboutUsScreen />,
+  HelpPage: () => <HelpPage />,
   ClaimPage: () => <ClaimPage />,
   HourlyBonusPage: () => <HourlyBonusPage />,
   FreeCashPage: () => <FreeCashPage />,

@@ -169,6 +169,16 @@ export class Navigator {
     return handle;
   }
 
+  /** Closes every dialog and progress box above the pages, modal or not. */
+  closeDialogs(): void {
+    for (const o of [...this.state.overlays]) o.handle.close();
+  }
+
+  /** The name of the top page, or undefined on an empty stack. */
+  topName(): string | undefined {
+    return this.state.pages.at(-1)?.name;
+  }
+
   // --- back key ------------------------------------------------------------------
   /** Registers a back handler on a page; the latest registered is asked first. */
   addBackHandler(pageKey: number, handler: BackHandler): () => void {

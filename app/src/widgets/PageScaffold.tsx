@@ -13,11 +13,13 @@ export interface PageScaffoldProps {
   /** Shows a back arrow that acts as the back key. */
   back?: boolean;
   actions?: ReactNode;
+  /** Drawn at the start of the bar, in place of the back arrow (a menu button). */
+  leading?: ReactNode;
   children: ReactNode;
 }
 
 /** A page with a title bar and a scrolling body. */
-export function PageScaffold({ title, centerTitle = false, back = false, actions, children }: PageScaffoldProps) {
+export function PageScaffold({ title, centerTitle = false, back = false, actions, leading, children }: PageScaffoldProps) {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
       <AppBar position="static" color="primary" elevation={2} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
@@ -27,6 +29,7 @@ export function PageScaffold({ title, centerTitle = false, back = false, actions
               <ArrowBackIcon />
             </IconButton>
           )}
+          {leading}
           {centerTitle ? (
             <>
               {/* Centred on the whole bar, not on the room the back arrow leaves. */}

@@ -10,6 +10,12 @@ export type * from './types.ts';
 
 let defaultStore: StoreClient | null = null;
 
+/** The app's one store with its live channel's extras (pushed messages). */
+export function getStoreClient(): StoreClient {
+  getStore();
+  return defaultStore!;
+}
+
 /** The app's one store: same origin, the signed-in session's token. */
 export function getStore(): Store {
   if (defaultStore === null) {
