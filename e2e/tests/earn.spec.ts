@@ -253,8 +253,9 @@ test.describe('the arithmetic games', () => {
   });
 
   test('Multiply: an outdated app gets the interstitial and the update toast and writes nothing; 0 * 8 takes 0', async ({ page, server }) => {
-    await setSetting(server, 'force_update_current_version', '99.0.0');
     const user = await signUp(page, server);
+    // Set after the main page's own check, which would lock the app behind its update dialog.
+    await setSetting(server, 'force_update_current_version', '99.0.0');
     await openGame(page, 'MultiplyTheNumbers', [0, 0.9999]);
     await expect(numbers(page)).toHaveText(['0', '8']);
     await expect(top(page).getByTestId('game-sign')).toHaveText('*');
