@@ -61,6 +61,10 @@ test('a user saves both addresses, withdraws 50 Doge with a double tap, and sees
   await expect(shown(page, 'HomePage')).toBeVisible();
 
   await server.admin('POST', '/admin/v1/withdrawals/status', { id: mine[0]!.id, status: 'paid' });
+  // The open app hears of it at once: a push message in the message dialog.
+  await expect(dialog(page)).toContainText('Withdrawal paid');
+  await dialog(page).getByRole('button', { name: 'Ok' }).click();
+  await expect(shown(page, 'HomePage')).toBeVisible();
   await openRedeem(page);
   await page.getByRole('tab', { name: 'Transations' }).click();
   const card = shown(page, 'transaction');
