@@ -18,8 +18,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
-// As in run.ts: a page reopens on the fast server clock before its user comes round again.
-const SPEED = 500;
+// A page reopens on the fast server clock before its user comes round again, and a request
+// queued for a while (PostgreSQL answers slower than SQLite) stays inside the rules' slack.
+const SPEED = 100;
 const EPOCH = Date.now();
 const here = import.meta.dirname;
 const children: ChildProcess[] = [];

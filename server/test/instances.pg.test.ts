@@ -109,4 +109,11 @@ describePg('two instances on one PostgreSQL', () => {
     expect(results.filter((r) => r.status === 200)).toHaveLength(1);
     expect((await a.server.engine.get(`Users/${dee.uid}`))?.data).toMatchObject({ points, clicks: 1, clicks_left: 199 });
   });
+
+  it('throttles a settings fetch on B that came within the interval of one on A', async () => {
+    const fetchOn = (i: Instance, installationId: string) => call(i.url, '/settings/v1/fetch', { installationId });
+    expect((await fetchOn(a, 'phone-1')).status).toBe(200);
+    expect((await fetchOn(b, 'phone-1')).status).toBe(429);
+    expect((await fetchOn(b, 'phone-2')).status).toBe(200);
+  });
 });

@@ -31,6 +31,7 @@ export async function startInstances(count: number): Promise<{ instances: Instan
     TINDARO_DATABASE_URL: pgUrl!,
     TINDARO_DATABASE_SCHEMA: schema,
     TINDARO_LOG_LEVEL: 'silent',
+    TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS: '60000',
   });
   const instances: Instance[] = [];
   for (let i = 0; i < count; i++) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { StoreError } from '@tindaro/protocol';
 import type { Fields } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -11,8 +12,13 @@ export const ADMIN_SETTINGS_ROUTE = '/admin/v1/settings';
 
 const KEY = /^[A-Za-z_][A-Za-z0-9_.-]{0,255}$/;
 const MAX_VALUE_CHARS = 100_000;
-/** Installations whose last fetch is remembered; beyond it the oldest are forgotten. */
-const MAX_TRACKED = 100_000;
+/** Each installation's last fetch, by a hash of its id. */
+const FETCHES = '__fetches__';
+/** How many stale fetch records one sweep clears at most (one commit's worth). */
+const MAX_TRACKED = 500;
+/** One admitted fetch in this many sweeps. */
+const SWEEP_EVERY = 200;
+const throttled = (): StoreError => new StoreError('resource-exhausted', 'throttled');
 
 export interface SettingsOptions {
   /** Default: the configured settingsMinFetchIntervalMs. */
@@ -49,27 +55,37 @@ async function deleteValue(engine: Engine, key: string): Promise<boolean> {
 }
 
 /**
- * Last successful fetch per installation, oldest first. Entries older than the interval
- * no longer matter, so they go first when the table is full.
+ * Last successful fetch per installation, kept in the store so that every instance of a
+ * deployment throttles alike. Only a hash of the installation id is kept. Entries older
+ * than the interval no longer matter; now and then a fetch clears a page of them.
  */
 class FetchThrottle {
-  readonly #last = new Map<string, number>();
+  #admitted = 0;
   constructor(
+    private readonly engine: Engine,
     readonly intervalMs: number,
-    readonly max: number,
   ) {}
 
   /** True when this installation may fetch now; records the fetch when it may. */
-  admit(id: string, now: number): boolean {
-    const last = this.#last.get(id);
-    if (last !== undefined && now - last < this.intervalMs && now >= last) return false;
-    this.#last.delete(id);
-    this.#last.set(id, now);
-    while (this.#last.size > this.max) {
-      const oldest = this.#last.keys().next().value as string;
-      this.#last.delete(oldest);
+  async admit(id: string, now: number): Promise<boolean> {
+    const path = `${FETCHES}/${createHash('sha256').update(id).digest('hex')}`;
+    try {
+      await this.engine.commit([{ op: 'set', path, data: { time: now } }], (changes) => {
+        const last = changes[0]?.before?.time;
+        if (typeof last === 'number' && now - last < this.intervalMs && now >= last) throw throttled();
+      });
+    } catch (e) {
+      if (e instanceof StoreError && e.code === 'resource-exhausted') return false;
+      throw e;
     }
+    if (++this.#admitted % SWEEP_EVERY === 0) void this.sweep(now).catch(() => undefined);
     return true;
+  }
+
+  private async sweep(now: number): Promise<void> {
+    const page = await this.engine.query({ collection: FETCHES, orderBy: { field: 'time', direction: 'asc' }, limit: MAX_TRACKED });
+    const stale = page.filter((d) => typeof d.data.time !== 'number' || now - d.data.time >= this.intervalMs);
+    if (stale.length > 0) await this.engine.commit(stale.map((d) => ({ op: 'delete', path: d.path })));
   }
 }
 
@@ -101,11 +117,11 @@ export function settingsPlugin(opts: SettingsOptions = {}): ServerPlugin {
   return async (app: FastifyInstance, ctx: ServerContext) => {
     const { engine } = ctx;
     const clock = opts.clock ?? ctx.clock;
-    const throttle = new FetchThrottle(opts.minFetchIntervalMs ?? ctx.config.settingsMinFetchIntervalMs, MAX_TRACKED);
+    const throttle = new FetchThrottle(engine, opts.minFetchIntervalMs ?? ctx.config.settingsMinFetchIntervalMs);
 
     app.post<{ Body: { installationId: string } }>(FETCH_ROUTE, FETCH, async (req) => {
       const { installationId } = req.body;
-      if (!throttle.admit(installationId, clock())) throw new StoreError('resource-exhausted', 'throttled');
+      if (!(await throttle.admit(installationId, clock()))) throw throttled();
       return { values: await readValues(engine) };
     });
 
