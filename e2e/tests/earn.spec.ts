@@ -116,9 +116,11 @@ test.describe('the timed reward pages', () => {
       await backToHome(page, 'Confirm Go Back');
       await page.clock.runFor(60_000);
       await open(page, member.route);
+      // The page's clock is corrected by the server's, which may put it a second either way.
       const left = (stored[member.timer] as number) - (await pageNowSeconds(page));
-      await expect(countdownBox(page)).toHaveText(new RegExp(`^(${m(left)}|${m(left - 1)})$`));
-      await expect(page.getByRole('button', { name: /^Collect Bonus/ })).toHaveText(new RegExp(`^Collect Bonus \\|\\s+(${left}|${left - 1})s$`));
+      const near = [left - 1, left, left + 1];
+      await expect(countdownBox(page)).toHaveText(new RegExp(`^(${near.map(m).join('|')})$`));
+      await expect(page.getByRole('button', { name: /^Collect Bonus/ })).toHaveText(new RegExp(`^Collect Bonus \\|\\s+(${near.join('|')})s$`));
       await setSetting(server, member.remoteKey, null);
     });
   }
@@ -126,10 +128,14 @@ test.describe('the timed reward pages', () => {
   test('a time 90 s ahead shows 1:30 and "Collect Bonus |  90s", both counting down to the collect button', async ({ page, server }) => {
     const user = await signUp(page, server);
     await page.clock.runFor(5000);
-    // Frozen on a whole second, so the page reads exactly 90 seconds left.
-    const t = ((await pageNowSeconds(page)) + 2) * 1000;
-    await page.clock.pauseAt(t);
-    await user.update({ nextClaim: t / 1000 + 90 });
+    // Time stands still, and a first opening tells the time the page goes by (its clock
+    // corrected by the server's), so the stored time lies exactly 90 seconds ahead of it.
+    await freeze(page);
+    await open(page, 'ClaimPage');
+    await expect(countdownBox(page)).toHaveText('Ready');
+    const seen = user.debug.find((l) => l.startsWith('Current Time  '))!;
+    await backToHome(page, 'Confirm Go Back');
+    await user.update({ nextClaim: Number(seen.slice('Current Time  '.length)) + 90 });
     await open(page, 'ClaimPage');
     const button = page.getByRole('button', { name: /^Collect Bonus/ });
     await expect(countdownBox(page)).toHaveText('1:30');
@@ -249,7 +255,7 @@ test.describe('the arithmetic games', () => {
     await page.clock.runFor(30_000);
     await open(page, 'AddTheNumbers');
     await expect(page.getByRole('button', { name: 'Collected' })).toBeVisible();
-    await expect(countdownBox(page)).toHaveText(/^7 m : (2\d|3[0-2]) s$/);
+    await expect(countdownBox(page)).toHaveText(/^7 m : (2\d|3[0-3]) s$/);
   });
 
   test('Multiply: an outdated app gets the interstitial and the update toast and writes nothing; 0 * 8 takes 0', async ({ page, server }) => {
