@@ -149,6 +149,17 @@ test.describe('the timed reward pages', () => {
     expect(user.debug).toContain('Timer ended');
   });
 
+  test('a stored timer that is no number counts as passed: Ready, and the reward is taken', async ({ page, server }) => {
+    const user = await signUp(page, server);
+    await user.update({ watchVideoTimer: 'soon' });
+    await open(page, 'WatchVideosPage');
+    await expect(countdownBox(page)).toHaveText('Ready');
+    await page.clock.runFor(5000);
+    await page.getByRole('button', { name: 'Cllect Bonus' }).click();
+    await expect(dialogTitle(page)).toHaveText('Claim Dogecoin Added');
+    expect((await user.record()).points).toBe(500_000);
+  });
+
   test('with no claims left the write is refused: "Failed To Claim", nothing stored, the button no longer offered', async ({ page, server }) => {
     const user = await signUp(page, server);
     await user.update({ clicks_left: 0 });

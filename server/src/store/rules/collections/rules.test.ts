@@ -122,6 +122,8 @@ const flows: Flow[] = [
   { name: 'reward when the phone runs a little ahead', setup: withAlice({ nextClaim: NOW_S + 20 }), act: { commit: [reward(1_000_000, 'nextClaim', 12)] }, expect: 'ok' },
   { name: 'reward of the wrong amount', act: { commit: [reward(1_000_000, 'hourlyTimer', 8)] }, expect: 'permission-denied' },
   { name: 'reward before the timer has passed', setup: withAlice({ nextClaim: NOW_S + 300 }), act: { commit: [reward(1_000_000, 'nextClaim', 12)] }, expect: 'permission-denied' },
+  { name: 'reward over a timer that is no number', setup: withAlice({ nextClaim: 'soon' }), act: { commit: [reward(1_000_000, 'nextClaim', 12)] }, expect: 'ok' },
+  { name: 'reward over a timer that is no number, moved too little', setup: withAlice({ nextClaim: 'soon' }), act: { commit: [reward(1_000_000, 'nextClaim', 1)] }, expect: 'permission-denied' },
   { name: 'reward with no claims left', setup: withAlice({ clicks_left: 0 }), act: { commit: [reward(1_000_000, 'nextClaim', 12)] }, expect: 'permission-denied' },
   { name: 'reward without moving the timer', act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: increment(1_000_000), clicks: increment(1), clicks_left: increment(-1) } }] }, expect: 'permission-denied' },
   { name: 'reward moving the timer too little', act: { commit: [reward(500_000, 'sumTimer', 1)] }, expect: 'permission-denied' },

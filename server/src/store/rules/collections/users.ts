@@ -60,13 +60,14 @@ function isReward(ctx: RuleContext, change: RuleChange): boolean {
   const page = REWARD_BY_TIMER.get(timer)!;
   if (!onlyChanged(change, ['points', 'clicks', 'clicks_left', timer])) return false;
   const nowSec = Math.round(ctx.now / 1000);
-  const stored = before[timer] ?? 0;
+  // A timer that is absent or no number (only operators can store one) has passed, as the pages take it.
+  const stored = isInt(before[timer]) ? before[timer] : 0;
   const moved = after[timer];
   return (
     isInt(before.points) && after.points === before.points + page.points &&
     isInt(before.clicks) && after.clicks === before.clicks + 1 &&
     isInt(before.clicks_left) && before.clicks_left > 0 && after.clicks_left === before.clicks_left - 1 &&
-    isInt(stored) && stored <= nowSec + TIMER_EARLY_SECONDS &&
+    stored <= nowSec + TIMER_EARLY_SECONDS &&
     isInt(moved) && Math.abs(moved - (nowSec + page.minutes * 60)) <= TIMER_SLACK_SECONDS
   );
 }
