@@ -227,21 +227,28 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     let lost: unknown = null;
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i]!;
-      savepoint.run();
       try {
+        savepoint.run();
         done.push({ job, result: await runJob(job) });
         release.run();
       } catch (e) {
+        let failure = e;
         if (db.inTransaction) {
-          rollbackTo.run();
-          release.run();
-          job.reject(e);
-          continue;
+          try {
+            rollbackTo.run();
+            release.run();
+            job.reject(e);
+            continue;
+          } catch (again) {
+            // The savepoint cannot be undone alone: give up the whole group below.
+            failure = again;
+            if (db.inTransaction) rollback.run();
+          }
         }
         // SQLite gave up the whole transaction (a full disk can do that): every commit
         // already in it is gone too; the ones not yet run go again in the next group.
-        lost = e;
-        job.reject(e);
+        lost = failure;
+        job.reject(failure);
         queue = [...jobs.slice(i + 1), ...queue];
         break;
       }
