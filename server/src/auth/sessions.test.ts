@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../store/engine.ts';
 import { openSqliteEngine } from '../store/sqlite/engine.ts';
@@ -50,4 +53,19 @@ describe('SessionStore', () => {
     now -= 60_000;
     expect(await sessions.find(b.token)).toBeNull();
   });
+});
+
+it('gives first sign-ins of one account made at the same moment one uid', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tindaro-sessions-'));
+  // On a file, where reads go through their own connection and see committed state only.
+  const engine = openSqliteEngine(join(dir, 'store.db'));
+  const sessions = new SessionStore(engine, 60_000, () => 1_000_000);
+  try {
+    const uids = await Promise.all([1, 2, 3].map(() => sessions.uidFor(identity as never)));
+    expect(new Set(uids).size).toBe(1);
+  } finally {
+    sessions.close();
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

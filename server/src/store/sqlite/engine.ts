@@ -224,6 +224,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
       return;
     }
     const done: Array<{ job: Job; result: CommitResult }> = [];
+    // Refusals are answered once the group is committed too, so that whoever reads on
+    // after a refusal (to find the winner of a race, say) sees the commits that won.
+    const refused: Array<{ job: Job; e: unknown }> = [];
     let lost: unknown = null;
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i]!;
@@ -237,7 +240,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
           try {
             rollbackTo.run();
             release.run();
-            job.reject(e);
+            refused.push({ job, e });
             continue;
           } catch (again) {
             // The savepoint cannot be undone alone: give up the whole group below.
@@ -261,6 +264,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
         if (db.inTransaction) rollback.run();
       }
     }
+    for (const { job, e } of refused) job.reject(e);
     if (lost !== null) {
       for (const { job } of done) job.reject(lost);
       return;
