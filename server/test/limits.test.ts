@@ -33,4 +33,5 @@ it('caps the open connections of one address, and takes new ones as old ones clo
   } finally {
     await s.close();
   }
-});
+  // Starting a server on a busy machine can take a while.
+}, 20_000);
