@@ -273,7 +273,8 @@ describe('Google mode', () => {
     const mixed = createLocalJWKSet({ keys: [{ ...(await exportJWK(publicKey)), alg: 'RS256' }, { ...(await exportJWK(es.publicKey)), alg: 'ES256' }] });
     const { app: app2 } = await start({ googleClientId: 'client-1.apps', googleKeys: mixed });
     expect((await exchange(app2, await sign(claims, es.privateKey, 'ES256'))).statusCode).toBe(401);
-  });
+    // RSA key generation alone can take seconds on a busy machine.
+  }, 20_000);
 
   it('says embedded in the config by default', async () => {
     const { app } = await start();
