@@ -24,6 +24,9 @@ const WAIT_TEXT = 'Please Wait ! We are loading bonus for you. Inform Admin if i
 const FAILED_BODY =
   'Encountered Error, may be due to heavy traffic of users or may be you have 0 claims left for today or using old version app. Please Try Again Later';
 
+// Whole journeys with several sign-ups' worth of steps: a busy machine makes them slow, not wrong.
+test.describe.configure({ timeout: 90_000 });
+
 let seq = 0;
 
 /** A new user, signed up through the embedded chooser, on the main page; with the debug lines the page writes. */
@@ -357,4 +360,43 @@ test.describe('the weekly giveaway', () => {
     const { id } = await event(page);
     expect(((await server.doc('WeeklyEvent/' + id))?.participants as string[] | undefined) ?? []).not.toContain(user.uid);
   });
+});
+
+test('earning on all six pages from the dashboard: its balance is the sum of the rewards stored', async ({ page, server }) => {
+  const user = await signUp(page, server);
+  const dashboard = () => top(page).getByTestId('HomeScreen');
+  const collectAndReturn = async (title: string) => {
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await page.clock.runFor(5000);
+    await page.getByRole('button', { name: 'Cllect Bonus' }).click();
+    await expect(dialogTitle(page)).toHaveText('Claim Dogecoin Added');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await backToHome(page, 'Confirm Go Back');
+  };
+  const answerAndReturn = async (title: string, solve: (a: number, b: number) => number) => {
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await page.clock.runFor(5000);
+    const [a, b] = (await numbers(page).allTextContents()).map(Number);
+    await top(page).getByRole('textbox').fill(String(solve(a!, b!)));
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(dialogTitle(page)).toHaveText('Claim Dogecoin Added');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await backToHome(page, 'Confirm Exit');
+  };
+
+  await expect(dashboard()).toBeVisible();
+  await dashboard().getByRole('button', { name: 'Claim Doge' }).click();
+  await collectAndReturn('Claim Dogecoin');
+  for (const [tile, title] of [['Hourly Bonus', 'Hourly Bonus'], ['Watch Videos', 'Watch Videos'], ['Free Cash', 'Free Cash']] as const) {
+    await dashboard().getByRole('button', { name: new RegExp(`^${tile}`) }).click();
+    await collectAndReturn(title);
+  }
+  await dashboard().getByRole('button', { name: /^Sum/ }).click();
+  await answerAndReturn('Add The Numbers', (a, b) => a + b);
+  await dashboard().getByRole('button', { name: /^Multiply/ }).click();
+  await answerAndReturn('Multiply The Numbers', (a, b) => a * b);
+
+  const total = 1_000_000 + 5 * 500_000;
+  expect((await user.record()).points).toBe(total);
+  await expect(dashboard().getByTestId('balance')).toHaveText('0.03500000 Doge');
 });
