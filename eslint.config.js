@@ -4,14 +4,22 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // Imports flow one way: protocol <- server, protocol <- app. Neither of server and
 // app reaches into the other, and protocol depends on nothing of ours.
-const noCrossing = (banned) => ({
-  'no-restricted-imports': ['error', {
-    patterns: banned.flatMap((name) => [
-      { group: [`@tindaro/${name}`, `@tindaro/${name}/*`], message: `do not import ${name} from here` },
-      { group: [`**/${name}/src/**`, `../../${name}/**`, `../${name}/**`], message: `do not import ${name} from here` },
-    ]),
-  }],
-});
+const crossing = (banned) =>
+  banned.flatMap((name) => [
+    { group: [`@tindaro/${name}`, `@tindaro/${name}/*`], message: `do not import ${name} from here` },
+    { group: [`**/${name}/src/**`, `../../${name}/**`, `../${name}/**`], message: `do not import ${name} from here` },
+  ]);
+const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const noCrossing = (banned) => restrict(crossing(banned));
+
+// Inside the app, layers import downwards only: the pages sit on services, widgets and
+// utils, which sit on the platform. A folder named here may not be imported from the zone.
+const PAGES = ['screens', 'games', 'wallet'];
+const appZone = (folders) =>
+  restrict([
+    ...crossing(['server', 'e2e']),
+    ...folders.map((f) => ({ regex: `(^|/)${f}/`, message: `this layer does not import ${f}/` })),
+  ]);
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', '**/test-results/**', '**/playwright-report/**', '**/dev-dist/**'] },
@@ -30,6 +38,9 @@ export default tseslint.config(
   { files: ['protocol/**'], rules: noCrossing(['server', 'app', 'e2e']).valueOf() },
   { files: ['server/**'], rules: noCrossing(['app', 'e2e']) },
   { files: ['app/**'], rules: noCrossing(['server', 'e2e']) },
+  { files: ['app/src/widgets/**', 'app/src/utils/**'], rules: appZone(PAGES) },
+  { files: ['app/src/services/**'], rules: appZone(PAGES) },
+  { files: ['app/src/platform/**'], rules: appZone([...PAGES, 'services']) },
   {
     files: ['app/**/*.tsx', 'app/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useBackKey } from '../navigation/navigator.tsx';
 import type { ConnectivityProvider } from '../provider_package/ConnectivityProvider.ts';
-import { NoInternet } from '../screens/NoInternet.tsx';
+import { NoInternet } from './NoInternet.tsx';
 import { showOfflineExitDialog } from './BackKeyDialogs.tsx';
 
 /** A page holding only a centred circular progress indicator. */
