@@ -19,6 +19,8 @@ async function startSignIn(page: Page) {
 test('a first sign-in through the embedded chooser creates the user and survives a reload', async ({ page, server }) => {
   const email = `ann.${Date.now()}@example.com`;
   const before = (await server.doc('GeneralInfomations/total'))?.users as number;
+  const lookups: string[] = [];
+  page.on('request', (r) => r.url().includes('/geo/json') && lookups.push(r.url()));
   await signUpScreen(page);
   await startSignIn(page);
 
@@ -41,6 +43,8 @@ test('a first sign-in through the embedded chooser creates the user and survives
   await expect.poll(async () => (await server.doc('GeneralInfomations/total'))?.users).toBe(before + 1);
   const uid = record!.data.uid as string;
   await expect.poll(async () => (await server.query({ collection: `Users/${uid}/Notifications` })).length).toBe(1);
+  // The country gate's lookup is the one the new record is written with.
+  expect(lookups).toHaveLength(1);
 
   await page.reload();
   await page.clock.runFor(2000);

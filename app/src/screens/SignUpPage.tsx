@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorIcon from '@mui/icons-material/Error';
 import { useFirebaseAuthServices } from '../config/AuthServicesContext.tsx';
+import type { Country } from '../models/Country.ts';
 import { navigator, useBackKey } from '../navigation/navigator.tsx';
 import { getRemoteConfig, RemoteConfigError } from '../platform/settings/index.ts';
 import type { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
@@ -69,13 +70,13 @@ export function SignUpPage() {
     return true;
   });
 
-  const autheticateUser = async (user: SignedIn, service: FirebaseAuthServices) => {
+  const autheticateUser = async (user: SignedIn, service: FirebaseAuthServices, country: Country) => {
     const isNew = await service.authenticateUser(user);
     // The page is on its way out by now: the flag is cleared without a redraw.
     loadingFlag.current = false;
     debugPrint('User is ' + String(isNew));
     if (isNew) {
-      await service.addToDb(user);
+      await service.addToDb(user, country);
       debugPrint('New User ! Welcome to the App. User is Added to the Database');
     } else {
       await service.updateIdToken(user);
@@ -83,7 +84,7 @@ export function SignUpPage() {
     }
   };
 
-  const performLogin = async (service: FirebaseAuthServices) => {
+  const performLogin = async (service: FirebaseAuthServices, country: Country) => {
     loadingFlag.current = true;
     setLoading(true);
     let user: SignedIn | null = null;
@@ -100,7 +101,7 @@ export function SignUpPage() {
       return;
     }
     // Runs on after the page is gone; its failures only reach the debug log.
-    autheticateUser(user, service).catch((e) => debugPrint(String(e)));
+    autheticateUser(user, service, country).catch((e) => debugPrint(String(e)));
   };
 
   const onSignIn = async () => {
@@ -114,7 +115,7 @@ export function SignUpPage() {
         showToast('Dear User We are not taking new registration from your country right now. Do Check us Again in near future');
         return;
       }
-      await performLogin(auth);
+      await performLogin(auth, country);
     } catch (e) {
       setErrorMessage(e instanceof Error ? e.message : String(e));
     }

@@ -93,6 +93,14 @@ describe('addToDb', () => {
     expect(ops.map((o) => o.op)).toEqual(attempted);
   });
 
+  it('takes the country the sign-up screen already looked up, without asking again', async () => {
+    const { store, ops } = fakeStore();
+    const lookup = vi.fn(async () => Country.fromJson({ status: 'success', country: 'India' }));
+    await services(store, { firestoreServices: { getCountryForSignup: lookup } }).addToDb(ann, Country.fromJson({ country: 'Kenya' }));
+    expect(lookup).not.toHaveBeenCalled();
+    expect(ops[0]!.data!.country).toBe('Kenya');
+  });
+
   it.each([
     ['token fetch', { registrationToken: async () => Promise.reject(new Error('no token')) }],
     ['country lookup', { firestoreServices: { getCountryForSignup: async () => Promise.reject(new Error('offline')) } }],

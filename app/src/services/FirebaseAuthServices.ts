@@ -5,6 +5,7 @@ import type { Auth, AuthUser, GoogleSignIn } from '../platform/auth/types.ts';
 import { getRegistrationToken } from '../platform/push/token.ts';
 import { getStore } from '../platform/store/index.ts';
 import type { Store } from '../platform/store/types.ts';
+import type { Country } from '../models/Country.ts';
 import { Users } from '../models/Users.ts';
 import { Tools } from '../utils/Tools.ts';
 import { serverNow, serverOffset } from '../platform/clock.ts';
@@ -70,11 +71,14 @@ export class FirebaseAuthServices {
     return snapshot.docs.length === 0;
   }
 
-  /** Creates the new user's record, then counts the user, then adds the welcome notification. */
-  async addToDb(user: AuthUser): Promise<void> {
+  /**
+   * Creates the new user's record, then counts the user, then adds the welcome notification.
+   * The country the sign-up screen has already looked up is used as it is, not asked for again.
+   */
+  async addToDb(user: AuthUser, found?: Country): Promise<void> {
     debugPrint(Tools.getUsername(user.email));
     const idToken = await this.registrationToken();
-    const country = (await this.firestoreServices.getCountryForSignup()).country;
+    const country = (found ?? (await this.firestoreServices.getCountryForSignup())).country;
     const users = new Users({
       ...NEW_USER_DEFAULTS,
       uid: user.uid,
