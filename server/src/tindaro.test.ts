@@ -18,7 +18,8 @@ async function start(dir: string) {
 
 const asAdmin = { authorization: `Bearer ${ADMIN}` };
 
-describe('the composed server', () => {
+// Each start opens the store, the geolocation data and the keys: seconds on a busy machine.
+describe('the composed server', { timeout: 30_000 }, () => {
   test('a first start counts users from 0; a later start keeps the count', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tindaro-compose-'));
     dirs.push(dir);
