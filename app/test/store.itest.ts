@@ -223,7 +223,14 @@ describe('watches', () => {
     stop();
     const count = c.seen.length;
     await ref.update({ n: increment(1) });
-    await new Promise((r) => setTimeout(r, 200));
+    // Proof instead of a pause: a later write seen on the same channel comes after any frame of that update.
+    const sentinel = store.collection('t_docs').doc();
+    const s = collector<DocumentSnapshot>();
+    const stopSentinel = sentinel.onSnapshot(s.push, s.fail);
+    await s.until((x) => !x.exists);
+    await sentinel.set({ done: true });
+    await s.until((x) => x.get('done') === true);
+    stopSentinel();
     expect(c.seen.length).toBe(count);
     expect(c.errors).toEqual([]);
   });

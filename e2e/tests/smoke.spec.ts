@@ -1,10 +1,15 @@
 import { expect, test } from '../fixtures.ts';
 
-test('the app page loads on a phone and the server is healthy', async ({ page, server }) => {
-  const health = await fetch(`${server.url}/healthz`);
-  expect(health.status).toBe(200);
+test('the built app starts, fetches its settings from its server and offers sign-in', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const settings = page.waitForResponse((r) => r.url().endsWith('/settings/v1/fetch'));
+  await page.clock.install();
   await page.goto('/');
-  await expect(page).toHaveTitle(/Tindaro/);
-  const width = await page.evaluate(() => window.innerWidth);
-  expect(width).toBeLessThan(500);
+  await page.clock.runFor(2000);
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  const answer = await settings;
+  expect(answer.status()).toBe(200);
+  expect(await answer.json()).toHaveProperty('values');
+  expect(errors).toEqual([]);
 });

@@ -141,12 +141,16 @@ test.describe('connectivity gate', () => {
     // Hold the probe: the offline screen stays until it answers.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const probing = new Promise<void>((r) => (asked = r));
     await page.route('**/healthz', async (route) => {
+      asked();
       await held;
       await route.continue();
     });
     await context.setOffline(false);
-    await page.waitForTimeout(300);
+    // Back online and the probe under way, yet unanswered: still offline.
+    await probing;
     await expect(offline).toBeVisible();
     release();
     await expect(page.getByTestId('HomePage')).toBeVisible();
