@@ -1,9 +1,11 @@
 // The operators' tool run as a process, as an operator would, against a real listening server.
 import { execFile } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushPlugin } from '../src/push/routes.ts';
 import { settingsPlugin } from '../src/settings/index.ts';
 import { collectionRules } from '../src/store/rules/collections/index.ts';
 import { ADMIN_TOKEN, testServer } from './helpers.ts';
@@ -47,7 +49,7 @@ async function json<T = Record<string, unknown>>(args: string[]): Promise<T> {
 const doc = async (p: string) => (await s.engine.get(p))?.data ?? null;
 
 beforeAll(async () => {
-  s = await testServer({ rules: collectionRules, clock: () => now, plugins: [settingsPlugin()] });
+  s = await testServer({ rules: collectionRules, clock: () => now, plugins: [settingsPlugin(), pushPlugin()] });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = s.app.server.address() as { port: number };
   url = `http://127.0.0.1:${addr.port}`;
@@ -84,7 +86,31 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect((await json(['withdrawals', 'show', W])).userRecord).toMatchObject({ status: 'paid' });
   });
 
+  it('sends push messages and says how they went; a failed status push leaves the status changed', async () => {
+    const one = await json(['push', 'send', '--user', 'ann@x.test', '--title', 'Hello', '--body', 'There', '--data', 'id=1', '--data', 'status=paid']);
+    // Ann has neither an open app nor a Web Push subscription yet.
+    expect(one).toEqual({ users: 1, delivered: 0, dropped: 0, failed: 0, unreachable: 1 });
+    expect((await json(['push', 'send', '--all', '--title', 'News', '--body', 'A new game'])).users).toBe(1);
+
+    // A subscription whose push service cannot be reached: the push fails, the status stands.
+    await s.push.subscriptions.save('push-registration-secret', {
+      uid: 'ann',
+      endpoint: 'https://127.0.0.1:9/push',
+      p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
+    });
+    const r = await cli(['withdrawals', 'set-status', W, 'rejected', '--from', 'paid']);
+    expect([r.code, r.stdout]).toEqual([0, expect.stringMatching(/push failed: .*the status change stands/)]);
+    expect([(await doc(`WithdrawRequest/${W}`))?.status, (await doc(`Users/ann/transactions/${W}`))?.status]).toEqual(['rejected', 'rejected']);
+    await s.engine.commit([
+      { op: 'update', path: `WithdrawRequest/${W}`, data: { status: 'paid' } },
+      { op: 'update', path: `Users/ann/transactions/${W}`, data: { status: 'paid' } },
+    ]);
+  });
+
   it.each([
+    ['a push without a receiver', ['push', 'send', '--title', 'a', '--body', 'b'], {}, /either --user UID or --all/],
+    ['push data the app does not read', ['push', 'send', '--all', '--title', 'a', '--body', 'b', '--data', 'url=x'], {}, /--data keys are id and status/],
     ['an unknown id', ['withdrawals', 'set-status', 'ann-nope', 'paid'], {}, /no withdrawal request ann-nope/],
     ['a bad status', ['withdrawals', 'set-status', W, 'payed'], {}, /status is one of pending, approved, processing, paid, rejected, failed/],
     ['malformed invalidCountries', ['settings', 'set', 'invalidCountries', '["Narnia"'], {}, /JSON array of texts.*nothing was changed/],

@@ -5,6 +5,7 @@ import { auditCommands } from './commands/audit.ts';
 import { giveawayCommands } from './commands/giveaway.ts';
 import { noticeCommands } from './commands/notices.ts';
 import { payoutsCommands } from './commands/payouts.ts';
+import { pushCommands } from './commands/push.ts';
 import { settingsCommands } from './commands/settings.ts';
 import { usersCommands } from './commands/users.ts';
 import { withdrawalsCommands } from './commands/withdrawals.ts';
@@ -20,7 +21,7 @@ export function buildProgram(): Command {
     .showHelpAfterError('(add --help for usage)')
     .configureOutput({ outputError: (s, write) => write(s) })
     .exitOverride();
-  for (const add of [withdrawalsCommands, noticeCommands, settingsCommands, usersCommands, giveawayCommands, payoutsCommands, auditCommands]) add(program);
+  for (const add of [withdrawalsCommands, noticeCommands, settingsCommands, usersCommands, pushCommands, giveawayCommands, payoutsCommands, auditCommands]) add(program);
   // Every subcommand throws instead of exiting, so main() decides the status.
   const override = (c: Command): void => {
     for (const sub of c.commands) {
