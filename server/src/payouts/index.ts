@@ -44,11 +44,11 @@ export interface PayoutsPluginOptions {
 export const payoutsPlugin =
   (opts: PayoutsPluginOptions = {}): ServerPlugin =>
   async (app: FastifyInstance, ctx: ServerContext) => {
-    const push = opts.push ?? pushOf(ctx);
+    const push: PushToUser = opts.push ?? ((uid, message) => ctx.push.sendToUid(uid, message));
     const payouts = new Payouts({
       engine: ctx.engine,
       provider: opts.provider ?? providerFromConfig(ctx.config),
-      setStatus: (change) => setWithdrawalStatus({ store: ctx.store, ...(push ? { push } : {}) }, change),
+      setStatus: (change) => setWithdrawalStatus({ store: ctx.store, push }, change),
       approved: async () => {
         const docs = await ctx.store.query({ kind: 'admin' }, { collection: 'WithdrawRequest', where: { field: 'status', op: '==', value: 'approved' } });
         // Coinbase requests stay manual.
@@ -81,9 +81,3 @@ export const payoutsPlugin =
 
     app.get(PAYOUTS_ROUTE, async () => ({ payouts: await payouts.records() }));
   };
-
-/** The server's push service, when it has one. */
-function pushOf(ctx: ServerContext): PushToUser | undefined {
-  const p = (ctx as { push?: { sendToUid?: PushToUser } }).push;
-  return p?.sendToUid ? (uid, message) => p.sendToUid!.call(p, uid, message) : undefined;
-}
