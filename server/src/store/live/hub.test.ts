@@ -91,16 +91,23 @@ describe('LiveHub', () => {
   });
 
   it('folds commits made meanwhile into one more evaluation and never goes backwards', async () => {
-    const realQuery = engine.query.bind(engine);
-    // Reads the state at call time but answers late, so commits pile up meanwhile.
-    const slow = vi.spyOn(engine, 'query').mockImplementation((q) => {
-      const result = realQuery(q);
-      return new Promise((resolve) => setTimeout(() => resolve(result), 5));
-    });
     const seen: number[] = [];
     hub.watchQuery(chat, (docs) => seen.push(docs.length));
     await settle();
-    for (let t = 1; t <= 10; t++) await post(t);
+    const realQuery = engine.query.bind(engine);
+    // The first evaluation reads the state at call time but answers only when released, so
+    // the other commits all arrive while it is out, however fast or slow the machine is.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = vi.spyOn(engine, 'query').mockImplementation(async (q) => {
+      const result = await realQuery(q);
+      await gate;
+      return result;
+    });
+    await post(1);
+    await vi.waitFor(() => expect(slow).toHaveBeenCalledTimes(1));
+    for (let t = 2; t <= 10; t++) await post(t);
+    release();
     await vi.waitFor(() => expect(seen.at(-1)).toBe(10));
     expect(slow.mock.calls.length).toBeLessThanOrEqual(3);
     expect([...seen].sort((x, y) => x - y)).toEqual(seen);
