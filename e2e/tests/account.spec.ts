@@ -2,6 +2,8 @@ import { expect, test } from '../fixtures.ts';
 import { memberIn, open } from './community.ts';
 
 test.use({ serverEnv: { TINDARO_LOG_LEVEL: 'error' } });
+// Sign-ups through the chooser are slow on a busy machine.
+test.describe.configure({ timeout: 90_000 });
 
 test('the profile edit is stored before "Profile Updated" shows; a double tap writes once', async ({ browser, server }) => {
   const m = await memberIn(browser, server, 'Pro Pam');

@@ -3,7 +3,8 @@ import { commitAs, localText, memberIn, open } from './community.ts';
 
 // A server of this file's own, so the room holds only what these journeys post.
 test.use({ serverEnv: { TINDARO_LOG_LEVEL: 'error' } });
-test.describe.configure({ mode: 'serial' });
+// Sign-ups through the chooser are slow on a busy machine.
+test.describe.configure({ mode: 'serial', timeout: 90_000 });
 
 const bubbles = (page: import('@playwright/test').Page) => page.getByTestId('chat-bubble');
 

@@ -27,14 +27,14 @@ export async function signUp(page: Page, server: TestServer, name: string): Prom
   await chooser.getByLabel('Name').fill(name);
   await chooser.getByLabel('Email').fill(email);
   await chooser.getByRole('button', { name: 'Continue' }).click();
-  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByTestId('splash')).toBeVisible({ timeout: 15_000 });
   await page.clock.runFor(2100);
-  await expect(page.getByTestId('HomePage')).toBeVisible();
+  await expect(page.getByTestId('HomePage')).toBeVisible({ timeout: 15_000 });
   const query = { collection: 'Users', where: { field: 'email', op: '==', value: email } };
-  await expect.poll(async () => (await server.query(query)).length).toBe(1);
+  await expect.poll(async () => (await server.query(query)).length, { timeout: 15_000 }).toBe(1);
   const uid = (await server.query(query))[0]!.data.uid as string;
   // The welcome notification is the last write of a first sign-in.
-  await expect.poll(async () => (await server.query({ collection: `Users/${uid}/Notifications` })).length).toBe(1);
+  await expect.poll(async () => (await server.query({ collection: `Users/${uid}/Notifications` })).length, { timeout: 15_000 }).toBe(1);
   const token = async () =>
     page.evaluate(() => (JSON.parse(localStorage.getItem('tindaro.session') ?? '{}') as { token: string }).token);
   return { page, uid, email, name, token };

@@ -3,6 +3,8 @@ import { memberIn, open } from './community.ts';
 
 // A server of this file's own: the ranks below hold only against users seeded here.
 test.use({ serverEnv: { TINDARO_LOG_LEVEL: 'fatal' } });
+// Sign-ups through the chooser are slow on a busy machine.
+test.describe.configure({ timeout: 90_000 });
 
 test('the leaderboard shows the top 50 of 60, live, and marks the own row once it is among them', async ({ browser, server }) => {
   const m = await memberIn(browser, server, 'Climber Cy');

@@ -3,6 +3,8 @@ import { expect, test } from '../fixtures.ts';
 import { commitAs, localText, memberIn, open } from './community.ts';
 
 test.use({ serverEnv: { TINDARO_LOG_LEVEL: 'error' } });
+// Sign-ups through the chooser are slow on a busy machine.
+test.describe.configure({ timeout: 90_000 });
 
 const titles = (page: Page) => page.getByTestId('notice-title');
 

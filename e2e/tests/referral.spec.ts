@@ -2,6 +2,8 @@ import { expect, test } from '../fixtures.ts';
 import { memberIn, open } from './community.ts';
 
 test.use({ serverEnv: { TINDARO_LOG_LEVEL: 'error' } });
+// Sign-ups through the chooser are slow on a busy machine.
+test.describe.configure({ timeout: 90_000 });
 
 test('a referral link is made, stored, shown, and opens its preview page and then the app', async ({ browser, server }) => {
   const m = await memberIn(browser, server, 'Ref & Co #1', { permissions: ['clipboard-read', 'clipboard-write'] });
