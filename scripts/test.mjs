@@ -13,6 +13,10 @@ run('npx', ['eslint', '.', '--max-warnings=0']);
 step('Unit and integration tests');
 // The server's tests start a throwaway PostgreSQL cluster from pgBin for *.pg.test.ts.
 run('npm', ['run', 'test:unit'], { env: pgBin ? { TINDARO_PG_BIN: pgBin } : {} });
+if (pgBin || process.env.TINDARO_TEST_DATABASE_URL) {
+  step('Server tests again, with the server on PostgreSQL');
+  run('npm', ['test', '--workspace', 'server'], { env: { TINDARO_TEST_ENGINE: 'postgres', ...(pgBin ? { TINDARO_PG_BIN: pgBin } : {}) } });
+}
 ensureAppBuilt({ force: true });
 step('Browser tests (Playwright, Chromium on a phone profile)');
 run('npm', ['run', 'test:e2e'], { env: { TINDARO_CHROMIUM: chromium } });

@@ -1,3 +1,4 @@
+import { inject } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,20 @@ export const fakeAuth: AuthService = {
   async close() {},
 };
 
+let schemas = 0;
+
+/**
+ * TINDARO_TEST_ENGINE=postgres runs these servers on the run's PostgreSQL (see pg-setup.ts),
+ * each on a schema of its own, to hold the whole server to the same tests on both engines.
+ */
+function onPostgres(): Record<string, string> {
+  if (process.env.TINDARO_TEST_ENGINE !== 'postgres') return {};
+  const url = inject('pgUrl');
+  // Without one, pg-setup.ts has said that the PostgreSQL runs are skipped.
+  if (!url) return {};
+  return { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `s${process.pid}_${Date.now().toString(36)}_${schemas++}` };
+}
+
 export interface TestServer extends BuiltServer {
   dataDir: string;
   appDir: string;
@@ -50,6 +65,7 @@ export async function testServer(opts: Partial<BuildOptions> & { env?: Record<st
     TINDARO_APP_DIR: appDir,
     TINDARO_ADMIN_TOKEN: ADMIN_TOKEN,
     TINDARO_PUBLIC_ORIGIN: 'https://tindaro.example',
+    ...onPostgres(),
     ...opts.env,
   });
   const { env: _env, withApp: _withApp, ...rest } = opts;
