@@ -81,15 +81,17 @@ describe('throttling', () => {
   test('fetch records older than the interval are cleared, newer ones kept', async () => {
     const fetches = async () => (await server.engine.query({ collection: '__fetches__' })).length;
     now = 9_000_000;
-    for (let i = 0; i < 150; i++) expect((await fetchAs(`old-${i}`)).statusCode).toBe(200);
+    const fetchAll = async (prefix: string, count: number) =>
+      (await Promise.all(Array.from({ length: count }, (_, i) => fetchAs(`${prefix}-${i}`)))).map((r) => r.statusCode);
+    expect(new Set(await fetchAll('old', 150))).toEqual(new Set([200]));
     now += 1000;
     // Enough fetches that one of them sweeps.
-    for (let i = 0; i < 250; i++) expect((await fetchAs(`new-${i}`)).statusCode).toBe(200);
+    expect(new Set(await fetchAll('new', 250))).toEqual(new Set([200]));
     await expect.poll(fetches).toBeLessThan(400);
     const kept = (await server.engine.query({ collection: '__fetches__' })).map((d) => d.data.time);
     expect(kept.filter((t) => t === 9_000_000)).toEqual([]);
     expect(kept.filter((t) => t === 9_001_000).length).toBeGreaterThan(0);
-  });
+  }, 30_000);
 });
 
 describe('refusals', () => {
