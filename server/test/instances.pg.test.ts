@@ -70,7 +70,8 @@ describePg('two instances on one PostgreSQL', () => {
     await w.next((m) => m.type === 'doc');
 
     expect((await call(a.url, '/auth/v1/signout', {}, bob.token)).status).toBe(200);
-    expect((await call(b.url, ROUTES.get, own, bob.token)).status).not.toBe(200);
+    // B forgets its cached session as soon as it hears A's commit, a moment later.
+    await expect.poll(async () => (await call(b.url, ROUTES.get, own, bob.token)).status, { timeout: 2000 }).not.toBe(200);
     await w.untilClosed();
   });
 
