@@ -16,8 +16,10 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       injectManifest: {
-        // The offline screen's animation must play while offline, so it is precached with the shell.
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}', 'assets/connectivity.json'],
+        // Only the shell: the page has it already, so installing moves (almost) nothing. Other
+        // pages are cached as they are fetched, and what the first start fetched before the
+        // worker took over is handed to it from the browser's cache.
+        globPatterns: ['index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'assets/index-*.{js,css}', 'assets/workbox-window*.js'],
       },
       manifest: {
         name: 'Tindaro',

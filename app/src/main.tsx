@@ -5,6 +5,7 @@ import { preloadGatePages } from './config/lazyPages.tsx';
 import { startServerClock } from './platform/clock.ts';
 import { takeLaunchMessage } from './platform/push/messaging.ts';
 import { debugPrint } from './utils/debug.ts';
+import { showUpdatePrompt } from './widgets/UpdatePrompt.tsx';
 
 /** Transparent status bar: the theme colour the browser paints behind it. */
 function setStatusBarTransparent() {
@@ -27,11 +28,37 @@ function lockPortrait() {
   }
 }
 
+/** Hands the worker what this start fetched before it took over, so it is kept without fetching it again. */
+function keepLoaded(sw: ServiceWorker) {
+  const urls = performance.getEntriesByType('resource').map((e) => e.name);
+  sw.postMessage({ type: 'tindaro-keep-loaded', urls });
+}
+
 async function registerServiceWorker() {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   try {
     const { Workbox } = await import('workbox-window');
-    await new Workbox('/sw.js', { scope: '/' }).register();
+    const wb = new Workbox('/sw.js', { scope: '/' });
+    // A new build waits; the user takes it from the prompt, and the page reloads into it.
+    wb.addEventListener('waiting', () =>
+      showUpdatePrompt(() => {
+        wb.addEventListener('controlling', () => window.location.reload());
+        wb.messageSkipWaiting();
+      }),
+    );
+    const hadController = navigator.serviceWorker.controller !== null;
+    await wb.register();
+    if (hadController) {
+      // A later start: the offline screen's animation is kept for an offline start.
+      setTimeout(() => {
+        void import('lottie-react').catch(() => undefined);
+        void fetch('/assets/connectivity.json').catch(() => undefined);
+      }, 5000);
+    } else {
+      const send = () => navigator.serviceWorker.controller && keepLoaded(navigator.serviceWorker.controller);
+      if (navigator.serviceWorker.controller) send();
+      else navigator.serviceWorker.addEventListener('controllerchange', send, { once: true });
+    }
   } catch (e) {
     debugPrint('Service worker registration failed: ' + String(e));
   }

@@ -1,12 +1,28 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
-// The app shell and the offline screen's animation.
+// The shell. Everything else the app fetches from its own build is kept as it is fetched.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+
+const ASSETS_CACHE = 'tindaro-assets';
+const HASHED = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
+
+// Hashed files never change under their name: the cached copy is the file.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && HASHED.test(url.pathname),
+  new CacheFirst({ cacheName: ASSETS_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+);
+// Images, icons and the offline screen's animation: from the cache at once, refreshed behind.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')),
+  new StaleWhileRevalidate({ cacheName: ASSETS_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+);
 
 // Offline, every navigation inside the app falls back to the shell; server pages stay on the network.
 registerRoute(
@@ -15,8 +31,32 @@ registerRoute(
   }),
 );
 
+/** The first start fetched these before this worker took over; they come from the browser's cache, not the network. */
+async function keepLoaded(urls: unknown): Promise<void> {
+  if (!Array.isArray(urls)) return;
+  const cache = await caches.open(ASSETS_CACHE);
+  await Promise.all(
+    urls
+      .filter((u): u is string => typeof u === 'string')
+      .map((u) => new URL(u, self.location.origin))
+      .filter((u) => u.origin === self.location.origin && u.pathname.startsWith('/assets/'))
+      .map(async (u) => {
+        if (await cache.match(u.href)) return;
+        const res = await fetch(new Request(u.href, { cache: 'force-cache' }));
+        if (res.ok) await cache.put(u.href, res);
+      }),
+  ).catch(() => undefined);
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: string; urls?: unknown } | null;
+  // A new build waits until the user takes it from the update prompt.
+  if (data?.type === 'SKIP_WAITING') void self.skipWaiting();
+  if (data?.type === 'tindaro-keep-loaded') event.waitUntil(keepLoaded(data.urls));
+});
 self.addEventListener('install', () => {
-  void self.skipWaiting();
+  // The first worker starts at once; a later one waits for the update prompt.
+  if (!self.registration.active) void self.skipWaiting();
 });
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());

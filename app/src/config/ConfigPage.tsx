@@ -8,6 +8,7 @@ import { theme } from '../theme.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { AdHost } from '../platform/ads/index.ts';
 import { ToastHost } from '../widgets/toast.tsx';
+import { UpdatePromptHost } from '../widgets/UpdatePrompt.tsx';
 import { AuthServicesContext } from './AuthServicesContext.tsx';
 import { AuthWidgetBuilder } from './AuthWidgetBuilder.tsx';
 import { initDynamicLinks } from './initDynamicLinks.ts';
@@ -49,6 +50,7 @@ export function ConfigPage({ auth: given }: { auth?: FirebaseAuthServices }) {
         </Box>
         <ToastHost />
         <AdHost />
+        <UpdatePromptHost />
       </AuthServicesContext.Provider>
     </ThemeProvider>
   );

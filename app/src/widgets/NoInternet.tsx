@@ -3,7 +3,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
 // The player is only needed offline; keep it out of the start-up bundle.
-const Lottie = lazy(() => import('lottie-react').then((m) => ({ default: m.LottieLight })));
+// Offline without the player cached, the screen goes on without the animation.
+const Lottie = lazy(() => import('lottie-react').then((m) => ({ default: m.LottieLight }), () => ({ default: () => null })));
 
 let animationData: Promise<unknown> | null = null;
 function loadAnimation(): Promise<unknown> {

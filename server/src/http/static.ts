@@ -15,15 +15,32 @@ function wantsPage(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html');
 }
 
+/** Hashed build output never changes under its name. */
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
+
+/**
+ * The shell, the worker and the manifest are checked each time, or updates never land; hashed
+ * assets are kept for good; the rest (icons, images) for a day.
+ */
+export function cacheControlFor(served: string): string {
+  // A precompressed copy is cached as the file it stands for.
+  const file = served.replace(/\.(br|gz)$/, '');
+  if (/\.(html|webmanifest)$|(^|[\\/])sw\.js$/.test(file)) return 'no-cache';
+  if (HASHED.test(file)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=86400';
+}
+
 /** The built app at "/", with unknown page addresses answered by index.html. */
 export async function appStatic(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
   const hasApp = existsSync(path.join(opts.appDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: opts.appDir,
-      // The shell, the worker and the manifest must be checked each time, or updates never land.
+      // The build writes .br and .gz beside each file; the best the browser takes is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, file) {
-        if (/\.(html|webmanifest)$|(^|[\\/])sw\.js$/.test(file)) res.header('cache-control', 'no-cache');
+        res.header('cache-control', cacheControlFor(file));
       },
     });
   } else {

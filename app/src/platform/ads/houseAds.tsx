@@ -131,7 +131,7 @@ function FullScreenAd({ ad }: { ad: ShowingAd }) {
       data-testid="house-ad"
       data-placement={ad.placementId}
       sx={{
-        position: 'fixed', inset: 0, zIndex: 2500, bgcolor: 'rgba(0,0,0,0.96)', color: '#fff',
+        position: 'fixed', top: 0, bottom: 0, left: '50%', transform: 'translateX(-50%)', width: '100%', maxWidth: 480, zIndex: 2500, bgcolor: 'rgba(0,0,0,0.96)', color: '#fff',
         display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center',
       }}
     >
