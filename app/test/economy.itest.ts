@@ -7,7 +7,6 @@ import WebSocket from 'ws';
 import {
   DAILY_CLICKS, LEADERBOARD_LIMIT, MIN_WITHDRAWAL_POINTS, NEW_USER_FIELDS, REWARDS, increment,
 } from '@tindaro/protocol';
-import type { Fields, Write } from '@tindaro/protocol';
 import { Country } from '../src/models/Country.ts';
 import { Users } from '../src/models/Users.ts';
 import type { Auth, AuthUser, GoogleSignIn } from '../src/platform/auth/types.ts';
@@ -15,27 +14,12 @@ import { createStore } from '../src/platform/store/index.ts';
 import type { StoreClient } from '../src/platform/store/index.ts';
 import { FirebaseAuthServices } from '../src/services/FirebaseAuthServices.ts';
 import { FirestoreServices } from '../src/services/FirestoreServices.ts';
+import { admin, post } from './calls.ts';
 
 const base = inject('serverUrl');
-const adminToken = inject('adminToken');
 const clients: StoreClient[] = [];
 afterAll(() => clients.forEach((c) => c.close()));
 
-async function post(path: string, body: unknown, token?: string): Promise<unknown> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json: unknown = await res.json();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-const admin = {
-  commit: (writes: Write[]) => post('/admin/v1/commit', { writes }, adminToken),
-  get: async (path: string) => ((await post('/admin/v1/get', { path }, adminToken)) as { data?: Fields }).data,
-};
 
 let seq = 0;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { Fields, Write } from '@tindaro/protocol';
+import type { Fields } from '@tindaro/protocol';
 import { createStore } from '../platform/store/index.ts';
 import type { Auth, AuthUser } from '../platform/auth/types.ts';
 import type { DocumentSnapshot, Store, WriteBatch } from '../platform/store/types.ts';
@@ -9,33 +9,18 @@ import { CoinAddressModel } from '../models/CoinAddressModel.ts';
 import { localDateTimeText } from '../utils/dates.ts';
 import { captureDebug } from '../utils/debug.ts';
 import { FirestoreServices } from './FirestoreServices.ts';
+import { admin, post } from '../../test/calls.ts';
 
 vi.mock('../widgets/toast.tsx', () => ({ showToast: vi.fn() }));
 const { showToast } = await import('../widgets/toast.tsx');
 
 // These run against the real server that the app's test setup starts.
 const base = inject('serverUrl');
-const adminToken = inject('adminToken');
 
 const clients: Array<{ close(): void }> = [];
 afterAll(() => clients.forEach((c) => c.close()));
 beforeEach(() => vi.mocked(showToast).mockClear());
 
-async function post(path: string, body: unknown, token?: string): Promise<unknown> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json: unknown = await res.json();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-const admin = {
-  commit: (writes: Write[]) => post('/admin/v1/commit', { writes }, adminToken),
-  get: async (path: string) => ((await post('/admin/v1/get', { path }, adminToken)) as { data?: Fields }).data,
-};
 
 let seq = 0;
 const unique = (what: string) => `${what}${Date.now().toString(36)}${seq++}`;
