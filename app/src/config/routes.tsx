@@ -1,8 +1,9 @@
 import type { RouteTable } from '../navigation/navigator.tsx';
+import { pages } from './pages.tsx';
 import {
-  AboutUsScreen, AccountScreen, AddressPage, AddTheNumbers, AnnouncementPage, ChatRoomsPage, ClaimPage, FreeCashPage, GiveAwayResultPage,
-  HelpPage, HomePage, HourlyBonusPage, MultiplyTheNumbers, NotificationPage, PolicyPage, ProfilePage, RedeemScreen, ReferralPage,
-  TopUsersPage, WatchVideosPage, WeeklyGiveAwayPage,
+  AccountScreen, AddressPage, AddTheNumbers, ClaimPage, FreeCashPage, GiveAwayResultPage,
+  HomePage, HourlyBonusPage, MultiplyTheNumbers, PolicyPage, ProfilePage, RedeemScreen,
+  WatchVideosPage, WeeklyGiveAwayPage,
 } from './lazyPages.tsx';
 
 /** Named routes; each opening makes a new page. */
@@ -15,13 +16,8 @@ export const routes: RouteTable = {
   '/ProfilePage': () => <ProfilePage />,
   '/AddressPage': () => <AddressPage />,
   PolicyPage: () => <PolicyPage />,
-  ReferralPage: () => <ReferralPage />,
-  TopUsersPage: () => <TopUsersPage />,
-  ChatRoomsPage: () => <ChatRoomsPage />,
-  AnnouncementPage: () => <AnnouncementPage />,
-  NotificationPage: () => <NotificationPage />,
-  AboutUsScreen: () => <AboutUsScreen />,
-  HelpPage: () => <HelpPage />,
+  // The pages the menus push by name open under the same names as routes.
+  ...pages,
   ClaimPage: () => <ClaimPage />,
   HourlyBonusPage: () => <HourlyBonusPage />,
   FreeCashPage: () => <FreeCashPage />,
