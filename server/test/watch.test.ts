@@ -166,7 +166,11 @@ describe('watch channel', () => {
     expect(pushToUid('carol', push)).toBe(2);
     expect(await a1.next((m) => m.type === 'push')).toEqual({ type: 'push', message: push });
     expect(await a2.next((m) => m.type === 'push')).toEqual({ type: 'push', message: push });
-    await new Promise((r) => setTimeout(r, 50));
+    // A later push to b arrives after anything sent to b before it, so once it is here
+    // nothing of carol's can still be on its way.
+    const sentinel = { notification: { title: 'Sentinel' }, data: { id: 's1' } };
+    expect(pushToUid('bob', sentinel)).toBe(1);
+    expect(await b.next((m) => m.type === 'push')).toEqual({ type: 'push', message: sentinel });
     expect(b.got.some((m) => m.type === 'push')).toBe(false);
     for (const c of [a1, a2, b]) c.ws.close();
   });
