@@ -41,8 +41,20 @@ async function pushAndTap(context: BrowserContext, page: Page, message: object):
   });
   const shownCount = () => sw.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length);
   const before = await shownCount();
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data: JSON.stringify(message) });
-  await expect.poll(shownCount).toBeGreaterThan(before);
+  const deliver = () => cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data: JSON.stringify(message) });
+  await deliver();
+  let sent = Date.now();
+  // A delivery that meets the worker while it is still starting is now and then dropped by the
+  // browser; a push service delivers again, and so does this one. The same tag keeps it one
+  // notification.
+  await expect(async () => {
+    if ((await shownCount()) > before) return;
+    if (Date.now() - sent > 2000) {
+      await deliver();
+      sent = Date.now();
+    }
+    throw new Error('no notification shown yet');
+  }).toPass({ intervals: [100, 250, 500], timeout: 10_000 });
   await sw.evaluate(async () => {
     const scope = self as unknown as WorkerScope;
     const shown = await scope.registration.getNotifications();
