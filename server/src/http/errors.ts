@@ -59,16 +59,20 @@ export function installErrorHandling(app: FastifyInstance): void {
  * Our own JSON body parser: parse failures of every kind (truncated text, runaway nesting)
  * are bad input, and "__proto__" keys are refused so no object's prototype can be set.
  */
+const refuseProto = (k: string, v: unknown): unknown => {
+  if (k === '__proto__') throw invalid('"__proto__" is not allowed as a key');
+  return v;
+};
+
 export function installJsonParser(app: FastifyInstance, bodyLimit: number): void {
   app.removeContentTypeParser(['application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
     const text = body as string;
     if (text.length === 0) return done(invalid('request body is empty'), undefined);
     try {
-      done(null, JSON.parse(text, (k, v: unknown) => {
-        if (k === '__proto__') throw invalid('"__proto__" is not allowed as a key');
-        return v;
-      }));
+      // The reviver costs a call per value, so it only runs on a body that could spell the key.
+      const guarded = text.includes('__proto__') || text.includes('\\u');
+      done(null, guarded ? JSON.parse(text, refuseProto) : JSON.parse(text));
     } catch (e) {
       done(e instanceof StoreError ? e : invalid('request body is not valid JSON'), undefined);
     }

@@ -6,6 +6,10 @@ import { encodeDocument, isNoop, PendingWrites } from '../apply.ts';
 import type { Change, CommitCheck, CommitResult, Engine, StoredDoc, TxnView } from '../engine.ts';
 import { compileQuery, INDEXED_FIELDS, indexKey, indexSql } from './query.ts';
 import type { IndexKey } from './query.ts';
+import { tuneConnection } from './rows.ts';
+import type { KeyValue, RowWrite } from './rows.ts';
+import { inThreadWriter, threadWriter } from './writer.ts';
+import type { Writer } from './writer.ts';
 
 interface Row {
   path: string;
@@ -80,6 +84,46 @@ function migrate(db: Database.Database, keysOf: (data: Fields) => unknown[]): vo
   })();
 }
 
+/** How many documents' committed state the engine keeps parsed in memory. */
+const CACHED_DOCS = 20_000;
+
+/**
+ * Documents by path, the least recently used dropped first. They are shared by every reader
+ * (checks, changes, listeners), so they are frozen: a stray change throws instead of
+ * corrupting what later commits are checked against.
+ */
+class DocCache {
+  private readonly docs = new Map<string, Fields | null>();
+  constructor(private readonly limit: number) {}
+
+  get(path: string): Fields | null | undefined {
+    const d = this.docs.get(path);
+    if (d !== undefined) {
+      this.docs.delete(path);
+      this.docs.set(path, d);
+    }
+    return d;
+  }
+
+  set(path: string, data: Fields | null): void {
+    this.docs.delete(path);
+    this.docs.set(path, data === null ? null : deepFreeze(data));
+    if (this.docs.size > this.limit) this.docs.delete(this.docs.keys().next().value!);
+  }
+
+  clear(): void {
+    this.docs.clear();
+  }
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
 interface Job {
   writes: Write[];
   check: CommitCheck | undefined;
@@ -90,21 +134,25 @@ interface Job {
 /**
  * The document engine over one SQLite file (or ':memory:'), in WAL mode.
  *
- * Commits that arrive in one turn of the event loop run as one SQLite transaction, each in
- * its own savepoint with its own check and its own answer: one refusal never fails a
- * neighbour, and the group costs one journal sync. Reads of a file go through a second,
- * read-only connection, so they only ever see committed groups.
+ * Commits that arrive while the previous group is being written form the next group. Each is
+ * resolved and checked on this thread, against what is committed plus the group's earlier
+ * commits, with its own answer: one refusal never fails a neighbour. The group's rows are then
+ * written as one transaction (one journal sync) by the writer, on a thread of its own for a
+ * file, and every commit in it is answered once it is committed. Reads only ever see
+ * committed groups.
  */
 export function openSqliteEngine(file: string, options: SqliteOptions = {}): Engine {
+  const inMemory = file === ':memory:' || file === '';
+  const durability = options.durability ?? 'normal';
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.durability === 'full' ? 'FULL' : 'NORMAL'}`);
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+  tuneConnection(db);
   for (const sql of SCHEMA) db.exec(sql);
   if (options.maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(options.maxPages)}`);
 
-  const keysOf = (data: Fields | null): Array<number | bigint | string | null> => {
-    const out: Array<number | bigint | string | null> = [];
+  const keysOf = (data: Fields | null): KeyValue[] => {
+    const out: KeyValue[] = [];
     for (const f of INDEXED_FIELDS) {
       const k = data === null ? null : indexKey(Object.hasOwn(data, f) ? data[f] : undefined);
       out.push(k ? k[0] : null, k ? k[1] : null);
@@ -114,174 +162,182 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   migrate(db, keysOf);
   for (const f of INDEXED_FIELDS) db.exec(indexSql(f));
 
-  const reader = file === ':memory:' || file === '' ? db : new Database(file, { readonly: true });
-  if (reader !== db) reader.pragma('busy_timeout = 5000');
+  // A file gets a read-only connection here and its one write connection on the writer's
+  // thread; this setup connection then closes.
+  const reader = inMemory ? db : new Database(file, { readonly: true });
+  if (reader !== db) tuneConnection(reader);
+  const writer: Writer = inMemory
+    ? inThreadWriter(db, INDEXED_FIELDS)
+    : threadWriter({ file, durability, maxPages: options.maxPages, fields: INDEXED_FIELDS });
+  if (reader !== db) db.close();
 
-  const getWrite = db.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE path = ?');
-  const getRead = reader.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE path = ?');
-  const insertStmt = db.prepare(
-    `INSERT INTO docs (path, parent, id, data, ${KEY_COLUMNS.join(', ')}) VALUES (${Array(4 + KEY_COLUMNS.length).fill('?').join(', ')})`,
-  );
-  const delStmt = db.prepare<[string]>('DELETE FROM docs WHERE path = ?');
-  // One UPDATE per set of hot fields whose keys changed, so the others' indexes stay untouched.
-  const updateStmts = new Map<number, Statement>();
-  const updateFor = (mask: number): Statement => {
-    let stmt = updateStmts.get(mask);
-    if (!stmt) {
-      const sets = ['data = ?'];
-      INDEXED_FIELDS.forEach((f, i) => {
-        if (mask & (1 << i)) sets.push(`${f}_r = ?`, `${f}_v = ?`);
-      });
-      stmt = db.prepare(`UPDATE docs SET ${sets.join(', ')} WHERE path = ?`);
-      updateStmts.set(mask, stmt);
-    }
-    return stmt;
-  };
+  const getRow = reader.prepare<[string], Row>('SELECT path, id, data FROM docs WHERE path = ?');
   // One statement per query shape; shapes are few (see compileQuery's key).
   const queryStmts = new Map<string, Statement<[Record<string, unknown>], Row>>();
-  const begin = db.prepare('BEGIN IMMEDIATE');
-  const commitStmt = db.prepare('COMMIT');
-  const rollback = db.prepare('ROLLBACK');
-  const savepoint = db.prepare('SAVEPOINT one');
-  const release = db.prepare('RELEASE one');
-  const rollbackTo = db.prepare('ROLLBACK TO one');
 
   const listeners = new Set<(changes: Change[]) => void>();
   let closed = false;
 
-  // Inside a commit: the writer's view, which holds the group's earlier commits.
-  const read = (path: string): Fields | null => {
-    const row = getWrite.get(path);
-    return row ? (JSON.parse(row.data) as Fields) : null;
+  // The committed state of recently read and written documents. This engine is the file's
+  // only writer, so it knows every change; a write by anyone else fails the next group and
+  // empties the cache (see groupWriter).
+  const cache = new DocCache(CACHED_DOCS);
+  const readCommitted = (path: string): Fields | null => {
+    const known = cache.get(path);
+    if (known !== undefined) return known;
+    const row = getRow.get(path);
+    const data = row ? (JSON.parse(row.data) as Fields) : null;
+    cache.set(path, data);
+    return data;
   };
-  const view: TxnView = { get: (path) => Promise.resolve(read(path)) };
 
   const sameKey = (a: IndexKey | null, b: IndexKey | null): boolean =>
     a === null || b === null ? a === b : a[0] === b[0] && a[1] === b[1];
 
-  const store = (changes: Change[]): void => {
-    // Encode everything first, so a document over the limit stops the commit before any row moves.
-    const rows = changes.filter((c) => !isNoop(c)).map((c) => ({ c, text: c.after === null ? null : encodeDocument(c.path, c.after) }));
-    for (const { c, text } of rows) {
-      if (text === null) {
-        delStmt.run(c.path);
-      } else if (c.before === null) {
-        const { parent, id } = splitDocPath(c.path);
-        insertStmt.run(c.path, parent, id, text, ...keysOf(c.after));
-      } else {
+  /** The row writes of a commit's changes; throws before any is made if a document is over the limit. */
+  const rowsOf = (changes: Change[]): RowWrite[] =>
+    changes
+      .filter((c) => !isNoop(c))
+      .map((c): RowWrite => {
+        if (c.after === null) return { op: 'delete', path: c.path };
+        const text = encodeDocument(c.path, c.after);
+        if (c.before === null) {
+          const { parent, id } = splitDocPath(c.path);
+          return { op: 'insert', path: c.path, parent, id, text, keys: keysOf(c.after) };
+        }
         let mask = 0;
-        const args: unknown[] = [text];
+        const keys: KeyValue[] = [];
         INDEXED_FIELDS.forEach((f, i) => {
           const before = indexKey(Object.hasOwn(c.before!, f) ? c.before![f] : undefined);
           const after = indexKey(Object.hasOwn(c.after!, f) ? c.after![f] : undefined);
           if (!sameKey(before, after)) {
             mask |= 1 << i;
-            args.push(after ? after[0] : null, after ? after[1] : null);
+            keys.push(after ? after[0] : null, after ? after[1] : null);
           }
         });
-        updateFor(mask).run(...args, c.path);
-      }
-    }
-  };
+        return { op: 'update', path: c.path, text, mask, keys };
+      });
 
-  /** Resolves and checks one commit inside the open transaction; synchronous unless its check is not. */
-  const runJob = async (job: Job): Promise<CommitResult> => {
+  /** Resolves and checks one commit against `read` (the state its elders leave); writes nothing. */
+  const runJob = async (job: Job, read: (path: string) => Fields | null): Promise<{ result: CommitResult; rows: RowWrite[] }> => {
     const pending = new PendingWrites(read);
     const paths = job.writes.map((w) => pending.apply(w));
     if (job.check) {
+      const view: TxnView = { get: (path) => Promise.resolve(read(path)) };
       const r = job.check(pending.changes(), view);
       const extra = r !== undefined && !Array.isArray(r) ? await r : r;
       if (extra) for (const w of extra) pending.apply(w);
     }
     const changes = pending.changes();
-    store(changes);
-    return { paths, changes };
+    return { result: { paths, changes }, rows: rowsOf(changes) };
   };
 
+  // Commits wait in `queue`; each turn of the event loop, those waiting are checked as one
+  // group and sent to the writer, up to MAX_IN_FLIGHT groups ahead of what has landed. The
+  // documents of groups sent but not yet committed are in `unlanded`, so later checks see them.
+  const MAX_IN_FLIGHT = 4;
   let queue: Job[] = [];
   let scheduled = false;
-  let flushing: Promise<void> | null = null;
+  let checking = false;
+  let inFlight = 0;
+  let groups = 0;
+  // A group that fails takes the rest of its epoch with it (see inEpochs).
+  let epoch = 0;
+  let failedEpoch = -1;
+  let failure: unknown = null;
+  const unlanded = new Map<string, { group: number; data: Fields | null }>();
+  // Settles once every group sent so far is answered: answers go out in commit order.
+  let answered: Promise<void> = Promise.resolve();
 
   const schedule = (): void => {
-    if (scheduled || flushing) return;
+    if (scheduled || checking || inFlight >= MAX_IN_FLIGHT || queue.length === 0) return;
     scheduled = true;
     setImmediate(() => {
       scheduled = false;
-      flushing = flush().finally(() => {
-        flushing = null;
-        if (queue.length > 0) schedule();
+      checking = true;
+      void checkGroup().finally(() => {
+        checking = false;
+        schedule();
       });
     });
   };
 
-  const flush = async (): Promise<void> => {
+  const checkGroup = async (): Promise<void> => {
     const jobs = queue;
     queue = [];
-    try {
-      begin.run();
-    } catch (e) {
-      for (const job of jobs) job.reject(e);
-      return;
-    }
+    const group = ++groups;
+    const myEpoch = epoch;
+    const mine = new Map<string, Fields | null>();
+    const read = (path: string): Fields | null => {
+      if (mine.has(path)) return mine.get(path)!;
+      const u = unlanded.get(path);
+      return u ? u.data : readCommitted(path);
+    };
+    const rows: RowWrite[] = [];
     const done: Array<{ job: Job; result: CommitResult }> = [];
     // Refusals are answered once the group is committed too, so that whoever reads on
     // after a refusal (to find the winner of a race, say) sees the commits that won.
     const refused: Array<{ job: Job; e: unknown }> = [];
-    let lost: unknown = null;
-    for (let i = 0; i < jobs.length; i++) {
-      const job = jobs[i]!;
+    for (const job of jobs) {
       try {
-        savepoint.run();
-        done.push({ job, result: await runJob(job) });
-        release.run();
+        const { result, rows: own } = await runJob(job, read);
+        for (const c of result.changes) mine.set(c.path, c.after);
+        rows.push(...own);
+        done.push({ job, result });
       } catch (e) {
-        let failure = e;
-        if (db.inTransaction) {
-          try {
-            rollbackTo.run();
-            release.run();
-            refused.push({ job, e });
-            continue;
-          } catch (again) {
-            // The savepoint cannot be undone alone: give up the whole group below.
-            failure = again;
-            if (db.inTransaction) rollback.run();
-          }
-        }
-        // SQLite gave up the whole transaction (a full disk can do that): every commit
-        // already in it is gone too; the ones not yet run go again in the next group.
-        lost = failure;
-        job.reject(failure);
-        queue = [...jobs.slice(i + 1), ...queue];
-        break;
+        refused.push({ job, e });
       }
     }
-    if (lost === null) {
+    for (const [path, data] of mine) unlanded.set(path, { group, data });
+    inFlight++;
+    const written = rows.length > 0 ? writer.write(rows, myEpoch) : Promise.resolve();
+    const outcome = written.then(
+      () => null,
+      (e: unknown) => ({ e }),
+    );
+    answered = answered.then(async () => {
       try {
-        commitStmt.run();
-      } catch (e) {
-        lost = e;
-        if (db.inTransaction) rollback.run();
-      }
-    }
-    for (const { job, e } of refused) job.reject(e);
-    if (lost !== null) {
-      for (const { job } of done) job.reject(lost);
-      return;
-    }
-    for (const { job, result } of done) {
-      const changed = result.changes.filter((c) => !isNoop(c));
-      if (changed.length > 0) {
-        for (const l of [...listeners]) {
-          try {
-            l(changed);
-          } catch {
-            // A listener's fault is its own; the commit has happened and others still hear of it.
+        const failed = await outcome;
+        let error: { e: unknown } | null = null;
+        if (failed) {
+          if (myEpoch > failedEpoch) {
+            // Nothing of this group landed (a full disk, say), nor will the rest of its epoch.
+            failedEpoch = myEpoch;
+            failure = failed.e;
+            epoch = myEpoch + 1;
+            unlanded.clear();
           }
+          error = failed;
+          cache.clear();
+        } else if (myEpoch <= failedEpoch) {
+          // A group with nothing to write still rests on what its elders were to write.
+          error = { e: failure };
         }
+        for (const { job, e } of refused) job.reject(e);
+        if (error) {
+          for (const { job } of done) job.reject(error.e);
+          return;
+        }
+        for (const [path, data] of mine) cache.set(path, data);
+        for (const { job, result } of done) {
+          const changed = result.changes.filter((c) => !isNoop(c));
+          if (changed.length > 0) {
+            for (const l of [...listeners]) {
+              try {
+                l(changed);
+              } catch {
+                // A listener's fault is its own; the commit has happened and others still hear of it.
+              }
+            }
+          }
+          job.resolve(result);
+        }
+      } finally {
+        inFlight--;
+        for (const path of mine.keys()) if (unlanded.get(path)?.group === group) unlanded.delete(path);
+        schedule();
       }
-      job.resolve(result);
-    }
+    });
   };
 
   const ensureOpen = (): void => {
@@ -300,7 +356,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   return {
     get: (path) =>
       guarded((): StoredDoc | null => {
-        const row = getRead.get(path);
+        const row = getRow.get(path);
         return row ? { path: row.path, id: row.id, data: JSON.parse(row.data) as Fields } : null;
       }),
 
@@ -336,12 +392,12 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
       if (closed) return;
       closed = true;
       // Commits already asked for still run; then the files close.
-      while (scheduled || flushing || queue.length > 0) {
-        await (flushing ?? new Promise((r) => setImmediate(r)));
+      while (scheduled || checking || inFlight > 0 || queue.length > 0) {
+        await (inFlight > 0 ? answered : new Promise((r) => setImmediate(r)));
       }
       listeners.clear();
-      if (reader !== db) reader.close();
-      db.close();
+      await writer.close();
+      reader.close();
     },
   };
 }

@@ -8,8 +8,32 @@ import type { Query, Write } from '@tindaro/protocol';
 import { engineContract } from '../contract.ts';
 import { openSqliteEngine } from './engine.ts';
 import { compileQuery } from './query.ts';
+import { inEpochs } from './rows.ts';
+import type { RowWrite } from './rows.ts';
 
 engineContract('sqlite', () => openSqliteEngine(':memory:'));
+// A file's writes go through the writer thread: the same contract must hold there.
+const contractDir = mkdtempSync(join(tmpdir(), 'tindaro-contract-'));
+let contractFiles = 0;
+afterAll(() => rmSync(contractDir, { recursive: true, force: true }));
+engineContract('sqlite on a file', () => openSqliteEngine(join(contractDir, `c${contractFiles++}.db`)));
+
+describe('groups written ahead of the ones before them', () => {
+  it('fail with the group they rest on, until the sender starts a new epoch', () => {
+    const written: string[] = [];
+    const write = inEpochs((rows: RowWrite[]) => {
+      if (rows[0]!.path === 'bad') throw new Error('disk full');
+      written.push(rows[0]!.path);
+    });
+    const group = (p: string): RowWrite[] => [{ op: 'delete', path: p }];
+    write(group('a'), 0);
+    expect(() => write(group('bad'), 0)).toThrow('disk full');
+    // Sent before the sender heard of the failure: checked against writes that never landed.
+    expect(() => write(group('b'), 0)).toThrow('disk full');
+    write(group('c'), 1);
+    expect(written).toEqual(['a', 'c']);
+  });
+});
 
 describe('sqlite engine on a file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tindaro-store-'));
@@ -63,6 +87,51 @@ describe('sqlite engine on a file', () => {
     await engine.commit([{ op: 'delete', path: 'Blobs/b0' }, { op: 'delete', path: 'Blobs/b1' }]);
     await engine.commit([big(1000)]);
     expect(await engine.get('Blobs/b1000')).not.toBeNull();
+    await engine.close();
+  });
+
+  it('on a full disk, commits sent together either land whole or fail with storage-full, and none rests on one that failed', async () => {
+    const engine = openSqliteEngine(join(dir, 'full-many.db'), { maxPages: 96 });
+    await engine.commit([{ op: 'set', path: 'Counters/c', data: { n: 0 } }]);
+    // Each commit adds a blob and counts it; later ones are checked against the earlier ones'
+    // counts while those are still on their way to the disk.
+    const one = (i: number) =>
+      engine.commit([
+        { op: 'set', path: `Blobs/b${i}`, data: { blob: String(i % 10).repeat(8_000) } },
+        { op: 'update', path: 'Counters/c', data: { n: { $increment: 1 } } },
+      ]);
+    // Sent in waves, a turn of the event loop apart, so that several groups are on their way at once.
+    const sent: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 150; i++) {
+      if (i % 10 === 0) await new Promise((r) => setImmediate(r));
+      sent.push(one(i));
+    }
+    const outcomes = await Promise.allSettled(sent);
+    const failed = outcomes.filter((o) => o.status === 'rejected');
+    expect(failed.length).toBeGreaterThan(0);
+    for (const f of failed) expect(((f as PromiseRejectedResult).reason as StoreError).code).toBe('storage-full');
+    const landed = outcomes.filter((o) => o.status === 'fulfilled').length;
+    expect(landed).toBeGreaterThan(0);
+    expect((await engine.get('Counters/c'))?.data.n).toBe(landed);
+    expect((await engine.query({ collection: 'Blobs' })).length).toBe(landed);
+    // And the engine goes on from the state that is stored.
+    await engine.commit([{ op: 'delete', path: 'Blobs/b0' }, { op: 'update', path: 'Counters/c', data: { n: { $increment: 1 } } }]);
+    expect((await engine.get('Counters/c'))?.data.n).toBe(landed + 1);
+    await engine.close();
+  });
+
+  it('checks the next commit against a write another program made to the file, failing the one caught in between', async () => {
+    const file = join(dir, 'foreign.db');
+    const engine = openSqliteEngine(file);
+    await engine.commit([{ op: 'set', path: 'Counters/c', data: { n: 1 } }]);
+    await engine.commit([{ op: 'update', path: 'Counters/c', data: { n: { $increment: 1 } } }]);
+    const other = new Database(file);
+    other.prepare(`UPDATE docs SET data = ? WHERE path = 'Counters/c'`).run(JSON.stringify({ n: 100 }));
+    other.close();
+    const caught = await engine.commit([{ op: 'update', path: 'Counters/c', data: { n: { $increment: 1 } } }]).catch((e: unknown) => e);
+    expect((caught as StoreError).code).toBe('internal');
+    await engine.commit([{ op: 'update', path: 'Counters/c', data: { n: { $increment: 1 } } }]);
+    expect((await engine.get('Counters/c'))?.data.n).toBe(101);
     await engine.close();
   });
 

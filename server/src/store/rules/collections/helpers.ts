@@ -20,20 +20,30 @@ export function isOwner(ctx: RuleContext, uid: string | undefined): boolean {
   return ctx.caller.kind === 'user' && uid !== undefined && ctx.caller.uid === uid;
 }
 
-/** Fields whose value differs between before and after (absent counts as a value). */
-export function changedFields(change: Pick<RuleChange, 'before' | 'after'>): string[] {
-  const before = change.before ?? {};
-  const after = change.after ?? {};
-  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
-  return [...keys].filter((k) => !sameField(before, after, k));
+/**
+ * Fields whose value differs between before and after (absent counts as a value). Several
+ * rules ask about the same change, so the answer is kept with the `after` it was made for.
+ */
+export function changedFields(change: Pick<RuleChange, 'before' | 'after'>): readonly string[] {
+  const before = change.before ?? EMPTY;
+  const after = change.after ?? EMPTY;
+  const known = changedCache.get(after);
+  if (known && known.before === before) return known.fields;
+  const fields: string[] = [];
+  for (const k in after) {
+    if (!Object.hasOwn(after, k)) continue;
+    if (!Object.hasOwn(before, k) || !valuesEqual(before[k]!, after[k]!)) fields.push(k);
+  }
+  for (const k in before) {
+    if (Object.hasOwn(before, k) && !Object.hasOwn(after, k)) fields.push(k);
+  }
+  Object.freeze(fields);
+  if (after !== EMPTY) changedCache.set(after, { before, fields });
+  return fields;
 }
 
-function sameField(a: Fields, b: Fields, k: string): boolean {
-  const inA = Object.hasOwn(a, k);
-  const inB = Object.hasOwn(b, k);
-  if (inA !== inB) return false;
-  return !inA || valuesEqual(a[k]!, b[k]!);
-}
+const EMPTY: Fields = Object.freeze({}) as Fields;
+const changedCache = new WeakMap<Fields, { before: Fields; fields: readonly string[] }>();
 
 /** An update of an existing document that changes nothing outside `fields`. */
 export function onlyChanged(change: RuleChange, fields: readonly string[]): boolean {
