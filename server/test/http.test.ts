@@ -55,6 +55,8 @@ describe('malformed requests answer 4xx with our error body and write nothing', 
     ['__proto__ key', ROUTES.commit, '{"writes":[{"op":"set","path":"Open/a","data":{"__proto__":{"polluted":1}}}]}'],
     ['value nested too deep', ROUTES.commit, set(nested(LIMITS.maxDepth + 2))],
     ['runaway nesting', ROUTES.commit, `{"writes":[{"op":"set","path":"Open/a","data":{"n":${'['.repeat(200_000)}${']'.repeat(200_000)}}}]}`],
+    // An operator route walks its body by hand: it must never meet a depth that exhausts the stack.
+    ['deep nesting on an operator route', '/admin/v1/announcements', `{"title":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, admin],
     ['body over the limit', ROUTES.commit, JSON.stringify(set({ s: 'x'.repeat(LIMITS.maxBodyBytes) }))],
     ['document over the limit', ROUTES.commit, JSON.stringify(set({ s: 'x'.repeat(LIMITS.maxDocumentBytes + 10) }))],
     ['unknown route', '/v1/nope', {}, json, 404],

@@ -59,6 +59,29 @@ export function installErrorHandling(app: FastifyInstance): void {
  * Our own JSON body parser: parse failures of every kind (truncated text, runaway nesting)
  * are bad input, and "__proto__" keys are refused so no object's prototype can be set.
  */
+/**
+ * Far deeper than any value may nest, and far shallower than what would exhaust the stack
+ * of whatever walks the parsed body.
+ */
+const MAX_BODY_DEPTH = 256;
+
+/** Whether brackets outside strings nest deeper than `limit` (the text need not be valid JSON). */
+function nestedDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > limit) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
+
 const refuseProto = (k: string, v: unknown): unknown => {
   if (k === '__proto__') throw invalid('"__proto__" is not allowed as a key');
   return v;
@@ -70,6 +93,7 @@ export function installJsonParser(app: FastifyInstance, bodyLimit: number): void
     const text = body as string;
     if (text.length === 0) return done(invalid('request body is empty'), undefined);
     try {
+      if (text.length > MAX_BODY_DEPTH && nestedDeeper(text, MAX_BODY_DEPTH)) return done(invalid('request body is nested too deeply'), undefined);
       // The reviver costs a call per value, so it only runs on a body that could spell the key.
       const guarded = text.includes('__proto__') || text.includes('\\u');
       done(null, guarded ? JSON.parse(text, refuseProto) : JSON.parse(text));

@@ -356,8 +356,8 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   return {
     get: (path) =>
       guarded((): StoredDoc | null => {
-        const row = getRow.get(path);
-        return row ? { path: row.path, id: row.id, data: JSON.parse(row.data) as Fields } : null;
+        const data = readCommitted(path);
+        return data === null ? null : { path, id: path.slice(path.lastIndexOf('/') + 1), data };
       }),
 
     query: (q: Query) =>
