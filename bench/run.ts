@@ -3,7 +3,7 @@
  * Every server under test runs as its own process, on loopback, next to a bare Fastify
  * route measured in the same run; figures are ratios to it, the median of BENCH_ROUNDS
  * rounds. BENCH_ROOT runs the server of another checkout (for before/after figures).
- * BENCH_ONLY=reward,get,durable,top50,fanout picks cases.
+ * BENCH_ONLY=reward,get,durable,top50,fanout,fanout-pg picks cases.
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -12,6 +12,7 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import { findPgBin, startPgCluster } from '../server/test/pg-cluster.ts';
 import { benchToken, PAGES, uidOf } from './shared.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -22,6 +23,8 @@ const TOP_USERS = Number(process.env.BENCH_TOP_USERS ?? 1_000_000);
 const FANOUT = (process.env.BENCH_FANOUT ?? '1000,5000,10000').split(',').map(Number);
 const POSTS = Number(process.env.BENCH_POSTS ?? 10);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
+// fanout-pg: the same fan-out with the watchers spread over this many instances on one PostgreSQL.
+const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
 // Fast enough that a page reopens before the same user comes round again (60 000 requests on),
 // slow enough that queueing delay stays well inside the rules' slack on the new timer.
@@ -244,9 +247,24 @@ function worker(port: number, first: number, count: number, addrBase: number): W
   };
 }
 
-async function fanout(mode: 'tindaro' | 'barews'): Promise<void> {
-  const label = mode === 'barews' ? 'bare WebSocket broadcast' : 'chat fan-out';
-  const server = await start({ BENCH_MODE: mode, BENCH_USERS: String(Math.max(USERS, ...FANOUT) + 10) });
+async function fanout(mode: 'tindaro' | 'barews' | 'pg'): Promise<void> {
+  const users = String(Math.max(USERS, ...FANOUT) + 10);
+  let label = mode === 'barews' ? 'bare WebSocket broadcast' : 'chat fan-out';
+  let servers: Server[];
+  let cluster: { url: string; stop(): void } | null = null;
+  if (mode === 'pg') {
+    const bin = findPgBin();
+    if (!bin) throw new Error('no PostgreSQL here: install it (Debian: postgresql)');
+    cluster = await startPgCluster(bin);
+    const pg = { TINDARO_DATABASE_URL: cluster.url, TINDARO_DATABASE_SCHEMA: `fanout_${EPOCH.toString(36)}` };
+    // The first instance seeds the database; the others open it as it stands.
+    servers = [await start({ BENCH_MODE: 'tindaro', BENCH_USERS: users, ...pg })];
+    for (let k = 1; k < INSTANCES; k++) servers.push(await start({ BENCH_MODE: 'tindaro', BENCH_USERS: users, BENCH_SEED: '0', ...pg }));
+    label = `chat fan-out over ${INSTANCES} PostgreSQL instances`;
+  } else {
+    servers = [await start({ BENCH_MODE: mode, BENCH_USERS: users })];
+  }
+  const server = servers[0]!;
   const workers: Worker[] = [];
   let connected = 0;
   const poster = Math.max(USERS, ...FANOUT) + 1;
@@ -256,7 +274,8 @@ async function fanout(mode: 'tindaro' | 'barews'): Promise<void> {
     const per = Math.ceil(add / WORKERS);
     const fresh: Worker[] = [];
     for (let k = 0; k < WORKERS && k * per < add; k++) {
-      fresh.push(worker(server.port, connected + k * per, Math.min(per, add - k * per), 2 + ((workers.length + k) % 4)));
+      const at = servers[(workers.length + k) % servers.length]!;
+      fresh.push(worker(at.port, connected + k * per, Math.min(per, add - k * per), 2 + ((workers.length + k) % 4)));
     }
     const results = await Promise.all(fresh.map((w) => w.next<{ ready?: number; failed?: string }>((m) => 'ready' in m || 'failed' in m)));
     for (const r of results) if (r.failed) throw new Error(`watchers failed: ${r.failed}`);
@@ -298,13 +317,16 @@ async function fanout(mode: 'tindaro' | 'barews'): Promise<void> {
       for (const s of seen) lat.push(s - t0);
       await new Promise((r) => setTimeout(r, 100));
     }
-    const mem = rssMb(server.pid);
+    // Per process: the largest of the instances.
+    const mems = servers.map((sv) => rssMb(sv.pid));
+    const mem = { rss: Math.max(...mems.map((m) => m.rss)), peak: Math.max(...mems.map((m) => m.peak)) };
     report(`${label} to ${level} watchers: p50 / p99 / max`, `${pct(lat, 50).toFixed(1)} / ${pct(lat, 99).toFixed(1)} / ${Math.max(...lat).toFixed(1)} ms`, missing ? `${missing} deliveries missing` : '');
     report(`  unrelated requests during it: p99`, `${pct(probe, 99).toFixed(1)} ms`, `${probe.length} requests`);
     report(`  server RSS with ${level} watchers (peak)`, `${Math.round(mem.rss)} MB`, `peak ${Math.round(mem.peak)} MB`);
   }
   for (const w of workers) w.child.send({ quit: true });
-  await server.stop();
+  for (const sv of servers) await sv.stop();
+  cluster?.stop();
 }
 
 console.log(`rounds ${ROUNDS} × ${SECONDS} s, ${CONNECTIONS} connections, ${USERS} users${process.env.BENCH_ROOT ? `, server of ${process.env.BENCH_ROOT}` : ''}`);
@@ -314,6 +336,8 @@ if (want('fanout')) {
   await fanout('barews');
   await fanout('tindaro');
 }
+// Needs PostgreSQL's programs; a run of everything skips it where they are missing.
+if (ONLY?.includes('fanout-pg') || (!ONLY && findPgBin())) await fanout('pg');
 agent.destroy();
 console.log('\n| case | figure | note |\n|---|---|---|');
 for (const [a, b, c] of rows) console.log(`| ${a.trim()} | ${b} | ${c} |`);

@@ -101,16 +101,16 @@ describe('sqlite engine on a file', () => {
         { op: 'update', path: 'Counters/c', data: { n: { $increment: 1 } } },
       ]);
     // Sent in waves, a turn of the event loop apart, so that several groups are on their way at once.
-    const sent: Array<Promise<unknown>> = [];
+    const sent: Array<Promise<StoreError | null>> = [];
     for (let i = 0; i < 150; i++) {
       if (i % 10 === 0) await new Promise((r) => setImmediate(r));
-      sent.push(one(i));
+      sent.push(one(i).then(() => null, (e: unknown) => e as StoreError));
     }
-    const outcomes = await Promise.allSettled(sent);
-    const failed = outcomes.filter((o) => o.status === 'rejected');
+    const outcomes = await Promise.all(sent);
+    const failed = outcomes.filter((o) => o !== null);
     expect(failed.length).toBeGreaterThan(0);
-    for (const f of failed) expect(((f as PromiseRejectedResult).reason as StoreError).code).toBe('storage-full');
-    const landed = outcomes.filter((o) => o.status === 'fulfilled').length;
+    for (const f of failed) expect(f.code).toBe('storage-full');
+    const landed = outcomes.length - failed.length;
     expect(landed).toBeGreaterThan(0);
     expect((await engine.get('Counters/c'))?.data.n).toBe(landed);
     expect((await engine.query({ collection: 'Blobs' })).length).toBe(landed);
