@@ -75,6 +75,10 @@ export function threadWriter(settings: WriterSettings): Writer {
     return me;
   };
 
+  // Started now, so the first commit does not wait for the thread to load.
+  current = spawn();
+  current.worker.unref();
+
   return {
     write: (rows, epoch) =>
       new Promise<void>((resolve, reject) => {
