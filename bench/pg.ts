@@ -10,9 +10,9 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { findPgBin, startPgCluster } from '../server/test/pg-cluster.ts';
-import { benchToken, PAGES, uidOf } from './shared.ts';
+import { authHeader, getOwnRequest, load as loadFor, rewardRequest } from './shared.ts';
+import type { Load } from './shared.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -40,49 +40,13 @@ function fork1(script: string, env: Record<string, string>): Promise<{ port: num
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-interface Load {
-  method?: 'GET' | 'POST';
-  path: string;
-  build?: (n: number) => { headers: Record<string, string>; body: string };
-}
 
-async function load(port: number, l: Load): Promise<{ rps: number; p99: number; bad: number }> {
-  let n = 0;
-  const r = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: l.method ?? 'GET',
-        path: l.path,
-        setupRequest: (req: Record<string, unknown>) => {
-          if (!l.build) return req;
-          const b = l.build(n++);
-          return { ...req, headers: { ...(req.headers as object), 'content-type': 'application/json', ...b.headers }, body: b.body };
-        },
-      },
-    ],
-  });
-  return { rps: r.requests.average, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
-}
+const load = (port: number, l: Load) => loadFor(port, l, CONNECTIONS, SECONDS);
+const auth = authHeader;
 
-const auth = (i: number) => ({ authorization: `Bearer ${benchToken(i)}` });
+const reward = (n: number) => rewardRequest(n, USERS, EPOCH, SPEED);
 
-function reward(n: number) {
-  const i = n % USERS;
-  const page = PAGES[Math.floor(n / USERS) % PAGES.length]!;
-  const serverNow = EPOCH + (Date.now() - EPOCH) * SPEED;
-  const data = {
-    points: { $increment: page.points },
-    clicks: { $increment: 1 },
-    clicks_left: { $increment: -1 },
-    [page.timer]: Math.round((serverNow + page.minutes * 60_000) / 1000),
-  };
-  return { headers: auth(i), body: JSON.stringify({ writes: [{ op: 'update', path: `Users/${uidOf(i)}`, data }] }) };
-}
-
-const getOwn = (n: number) => ({ headers: auth(n % USERS), body: JSON.stringify({ path: `Users/${uidOf(n % USERS)}` }) });
+const getOwn = (n: number) => getOwnRequest(n, USERS);
 const top50 = (n: number) => ({
   headers: auth(n % USERS),
   body: JSON.stringify({ query: { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 50 } }),

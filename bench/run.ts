@@ -11,9 +11,9 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
 import { findPgBin, startPgCluster } from '../server/test/pg-cluster.ts';
-import { benchToken, PAGES, uidOf } from './shared.ts';
+import { authHeader, getOwnRequest, load as loadFor, rewardRequest, uidOf } from './shared.ts';
+import type { Load } from './shared.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -71,60 +71,11 @@ const pct = (xs: number[], p: number): number => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 };
 
-interface Load {
-  method?: 'GET' | 'POST';
-  path: string;
-  /** Each request's headers and body, by request number. */
-  build?: (n: number) => { headers?: Record<string, string>; body?: string; path?: string };
-  connections?: number;
-}
 
-async function load(port: number, l: Load): Promise<{ rps: number; bad: number }> {
-  let n = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: l.connections ?? CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: l.method ?? 'GET',
-        path: l.path,
-        setupRequest: (req: Record<string, unknown>) => {
-          if (!l.build) return req;
-          const b = l.build(n++);
-          return {
-            ...req,
-            ...(b.path ? { path: b.path } : {}),
-            headers: { ...(req.headers as object), 'content-type': 'application/json', ...b.headers },
-            ...(b.body !== undefined ? { body: b.body } : {}),
-          };
-        },
-      },
-    ],
-  });
-  return { rps: result.requests.average, bad: result.non2xx + result.errors + result.timeouts };
-}
-
-const auth = (i: number) => ({ authorization: `Bearer ${benchToken(i)}` });
-
-/** One page's reward for user i, as the app sends it, timed by the server's (fast) clock. */
-function reward(n: number): { headers: Record<string, string>; body: string } {
-  const i = n % USERS;
-  const page = PAGES[Math.floor(n / USERS) % PAGES.length]!;
-  const serverNow = EPOCH + (Date.now() - EPOCH) * SPEED;
-  const data = {
-    points: { $increment: page.points },
-    clicks: { $increment: 1 },
-    clicks_left: { $increment: -1 },
-    [page.timer]: Math.round((serverNow + page.minutes * 60_000) / 1000),
-  };
-  return { headers: auth(i), body: JSON.stringify({ writes: [{ op: 'update', path: `Users/${uidOf(i)}`, data }] }) };
-}
-
-const getOwn = (n: number) => {
-  const i = n % USERS;
-  return { headers: auth(i), body: JSON.stringify({ path: `Users/${uidOf(i)}` }) };
-};
+const load = (port: number, l: Load) => loadFor(port, l, CONNECTIONS, SECONDS);
+const auth = authHeader;
+const reward = (n: number) => rewardRequest(n, USERS, EPOCH, SPEED);
+const getOwn = (n: number) => getOwnRequest(n, USERS);
 
 const naiveUpdate = (n: number) => ({
   path: `/naive/${n % USERS}`,

@@ -2,34 +2,18 @@
  * A reward write as the earning pages make it, against the real server: what the page is
  * told matches what the server stored, also when the answer to a stored write is lost.
  */
-import { afterAll, describe, expect, inject, test } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, test } from 'vitest';
 import { REWARDS } from '@tindaro/protocol';
 import type { Fields } from '@tindaro/protocol';
 import { claimReward } from '../src/games/claim.ts';
-import { Country } from '../src/models/Country.ts';
-import type { Auth, AuthUser, GoogleSignIn } from '../src/platform/auth/types.ts';
-import { createStore } from '../src/platform/store/index.ts';
-import type { StoreClient } from '../src/platform/store/index.ts';
-import { FirebaseAuthServices } from '../src/services/FirebaseAuthServices.ts';
-import { FirestoreServices } from '../src/services/FirestoreServices.ts';
-import { admin, post } from './calls.ts';
-
-const base = inject('serverUrl');
-const clients: StoreClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
-
+import { admin } from './calls.ts';
+import { signUpWithApp } from './signUp.ts';
 
 /** What the network does to the next commit: deliver it, lose its answer, or never send it. */
 type Network = 'ok' | 'answer lost' | 'down';
 
-let seq = 0;
-
 /** A new user signed up by the app's own sign-in service, over a network the test can break. */
 async function signUp() {
-  const email = `claim${Date.now().toString(36)}${seq++}@example.com`;
-  const { idToken } = (await post('/auth/embedded/token', { email, name: 'Claim', picture: '' })) as { idToken: string };
-  const { token, user } = (await post('/auth/v1/session', { idToken })) as { token: string; user: AuthUser };
   const net = { next: 'ok' as Network };
   const flaky: typeof fetch = async (input, init) => {
     const mode = String(input).endsWith('/v1/commit') ? net.next : 'ok';
@@ -38,18 +22,8 @@ async function signUp() {
     if (mode === 'answer lost') throw new TypeError('network connection was lost');
     return res;
   };
-  const store = createStore({ baseUrl: base, token: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, fetch: flaky });
-  clients.push(store);
-  const auth = { currentUser: user, sessionToken: () => token } as Auth;
-  await new FirebaseAuthServices({
-    store,
-    auth,
-    googleSignIn: {} as GoogleSignIn,
-    firestoreServices: { getCountryForSignup: async () => Country.fromJson({ status: 'success', country: 'India' }) },
-    registrationToken: async () => 'push',
-  }).addToDb(user);
-  const path = 'Users/' + user.uid;
-  return { net, services: new FirestoreServices({ store, auth }), doc: () => admin.get(path), set: (data: Fields) => admin.commit([{ op: 'update', path, data }]) };
+  const { services, path } = await signUpWithApp('Claim', flaky);
+  return { net, services, doc: () => admin.get(path), set: (data: Fields) => admin.commit([{ op: 'update', path, data }]) };
 }
 
 const nowSeconds = () => Math.round(Date.now() / 1000);

@@ -2,43 +2,18 @@
  * The app's own earning, reset and withdrawal writes, made by its services from the shared
  * economy table, are exactly what the server's rules accept; one point or one day off is not.
  */
-import { afterAll, describe, expect, inject, test } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, test } from 'vitest';
 import {
   DAILY_CLICKS, LEADERBOARD_LIMIT, MIN_WITHDRAWAL_POINTS, NEW_USER_FIELDS, REWARDS, increment,
 } from '@tindaro/protocol';
-import { Country } from '../src/models/Country.ts';
 import { Users } from '../src/models/Users.ts';
-import type { Auth, AuthUser, GoogleSignIn } from '../src/platform/auth/types.ts';
-import { createStore } from '../src/platform/store/index.ts';
-import type { StoreClient } from '../src/platform/store/index.ts';
-import { FirebaseAuthServices } from '../src/services/FirebaseAuthServices.ts';
-import { FirestoreServices } from '../src/services/FirestoreServices.ts';
-import { admin, post } from './calls.ts';
-
-const base = inject('serverUrl');
-const clients: StoreClient[] = [];
-afterAll(() => clients.forEach((c) => c.close()));
-
-
-let seq = 0;
+import { admin } from './calls.ts';
+import { signUpWithApp } from './signUp.ts';
 
 /** A new account signed up by the app's own sign-in service against the real store. */
 async function signUp() {
-  const email = `econ${Date.now().toString(36)}${seq++}@example.com`;
-  const { idToken } = (await post('/auth/embedded/token', { email, name: 'Econ', picture: '' })) as { idToken: string };
-  const { token, user } = (await post('/auth/v1/session', { idToken })) as { token: string; user: AuthUser };
-  const store = createStore({ baseUrl: base, token: () => token, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
-  clients.push(store);
-  const auth = { currentUser: user, sessionToken: () => token } as Auth;
-  await new FirebaseAuthServices({
-    store,
-    auth,
-    googleSignIn: {} as GoogleSignIn,
-    firestoreServices: { getCountryForSignup: async () => Country.fromJson({ status: 'success', country: 'India' }) },
-    registrationToken: async () => 'push',
-  }).addToDb(user);
-  return { user, store, services: new FirestoreServices({ store, auth }), doc: () => admin.get('Users/' + user.uid) };
+  const { user, store, services, path } = await signUpWithApp('Econ');
+  return { user, store, services, doc: () => admin.get(path) };
 }
 
 describe('the app and the rules share one economy', () => {

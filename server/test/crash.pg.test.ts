@@ -1,25 +1,14 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ADMIN_TOKEN, adminCommit, commit, signIn, startInstances, userRecord } from './instances.ts';
 import type { Instance } from './instances.ts';
+import { freePort } from './pg-cluster.ts';
 import { describePg, pgUrl } from './pg.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 describePg('an instance killed under load', () => {
   let b: Instance;

@@ -56,10 +56,6 @@ export function installErrorHandling(app: FastifyInstance): void {
 }
 
 /**
- * Our own JSON body parser: parse failures of every kind (truncated text, runaway nesting)
- * are bad input, and "__proto__" keys are refused so no object's prototype can be set.
- */
-/**
  * Far deeper than any value may nest, and far shallower than what would exhaust the stack
  * of whatever walks the parsed body.
  */
@@ -87,12 +83,17 @@ const refuseProto = (k: string, v: unknown): unknown => {
   return v;
 };
 
+/**
+ * Our own JSON body parser: parse failures of every kind (truncated text, runaway nesting)
+ * are bad input, and "__proto__" keys are refused so no object's prototype can be set.
+ */
 export function installJsonParser(app: FastifyInstance, bodyLimit: number): void {
   app.removeContentTypeParser(['application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
     const text = body as string;
     if (text.length === 0) return done(invalid('request body is empty'), undefined);
     try {
+      // A text shorter than the limit cannot nest deeper than it: the hot requests skip the scan.
       if (text.length > MAX_BODY_DEPTH && nestedDeeper(text, MAX_BODY_DEPTH)) return done(invalid('request body is nested too deeply'), undefined);
       // The reviver costs a call per value, so it only runs on a body that could spell the key.
       const guarded = text.includes('__proto__') || text.includes('\\u');

@@ -357,7 +357,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     get: (path) =>
       guarded((): StoredDoc | null => {
         const data = readCommitted(path);
-        return data === null ? null : { path, id: path.slice(path.lastIndexOf('/') + 1), data };
+        return data === null ? null : { path, id: splitDocPath(path).id, data };
       }),
 
     query: (q: Query) =>
