@@ -121,6 +121,12 @@ async function throughput(): Promise<void> {
     : null;
   const naiveNormal = want('reward') ? await start({ BENCH_MODE: 'naive', BENCH_SYNC: 'NORMAL' }) : null;
   const naiveFull = want('durable') ? await start({ BENCH_MODE: 'naive', BENCH_SYNC: 'FULL' }) : null;
+  // BENCH_COMPARE=<checkout>: that tree's server runs the same cases in the same rounds.
+  const other = process.env.BENCH_COMPARE;
+  const tindaroB = other && (want('reward') || want('get')) ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), BENCH_ROOT: other }) : null;
+  const durableB = other && want('durable')
+    ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), TINDARO_DURABILITY: 'full', BENCH_ROOT: other })
+    : null;
   const cases: Array<[string, Server | null, Load]> = [
     ['bare Fastify GET', bare, { path: '/bare' }],
     ['naive UPDATE, synchronous NORMAL, no rules', naiveNormal, { method: 'POST', path: '/naive/0', build: naiveUpdate }],
@@ -128,6 +134,9 @@ async function throughput(): Promise<void> {
     ['get of one\'s own document', tindaro && want('get') ? tindaro : null, { method: 'POST', path: '/v1/get', build: getOwn }],
     ['naive UPDATE, synchronous FULL (fsync per write)', naiveFull, { method: 'POST', path: '/naive/0', build: naiveUpdate }],
     ['reward write, TINDARO_DURABILITY=full', durable, { method: 'POST', path: '/v1/commit', build: reward }],
+    ['compared tree: reward write', tindaroB && want('reward') ? tindaroB : null, { method: 'POST', path: '/v1/commit', build: reward }],
+    ['compared tree: get of one\'s own document', tindaroB && want('get') ? tindaroB : null, { method: 'POST', path: '/v1/get', build: getOwn }],
+    ['compared tree: reward write, TINDARO_DURABILITY=full', durableB, { method: 'POST', path: '/v1/commit', build: reward }],
   ];
   const rps = new Map<string, number[]>();
   for (let round = 0; round < ROUNDS; round++) {
@@ -146,7 +155,9 @@ async function throughput(): Promise<void> {
   const full = rps.get('naive UPDATE, synchronous FULL (fsync per write)');
   const dur = rps.get('reward write, TINDARO_DURABILITY=full');
   if (full && dur) report('durable mode / naive fsync-per-write', `${(median(dur) / median(full)).toFixed(2)}x`);
-  for (const s of [bare, tindaro, durable, naiveNormal, naiveFull]) await s?.stop();
+  const durB = rps.get('compared tree: reward write, TINDARO_DURABILITY=full');
+  if (full && durB) report('compared tree: durable mode / naive fsync-per-write', `${(median(durB) / median(full)).toFixed(2)}x`);
+  for (const s of [bare, tindaro, durable, naiveNormal, naiveFull, tindaroB, durableB]) await s?.stop();
 }
 
 async function top50(): Promise<void> {

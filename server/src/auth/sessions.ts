@@ -60,7 +60,7 @@ export class SessionStore {
     // at once and its watchers hear of it.
     this.stopListening = engine.onCommit((changes) => {
       for (const c of changes) {
-        if (c.after === null && c.path.startsWith(SESSIONS)) this.forget(c.path);
+        if (c.path.startsWith(SESSIONS) && c.after === null) this.forget(c.path);
       }
     });
   }
