@@ -30,12 +30,19 @@ export function changedFields(change: Pick<RuleChange, 'before' | 'after'>): rea
   const known = changedCache.get(after);
   if (known && known.before === before) return known.fields;
   const fields: string[] = [];
-  for (const k in after) {
-    if (!Object.hasOwn(after, k)) continue;
-    if (!Object.hasOwn(before, k) || !valuesEqual(before[k]!, after[k]!)) fields.push(k);
+  // Runs on every write a rule looks at: plain key lists, and the second pass only when a
+  // field can have gone.
+  let kept = 0;
+  for (const k of Object.keys(after)) {
+    if (!Object.hasOwn(before, k)) fields.push(k);
+    else {
+      kept++;
+      if (!valuesEqual(before[k]!, after[k]!)) fields.push(k);
+    }
   }
-  for (const k in before) {
-    if (Object.hasOwn(before, k) && !Object.hasOwn(after, k)) fields.push(k);
+  const beforeKeys = Object.keys(before);
+  if (beforeKeys.length !== kept) {
+    for (const k of beforeKeys) if (!Object.hasOwn(after, k)) fields.push(k);
   }
   Object.freeze(fields);
   if (after !== EMPTY) changedCache.set(after, { before, fields });
