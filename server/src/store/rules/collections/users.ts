@@ -127,9 +127,10 @@ export const users: CollectionRules = {
     if (!isOwner(ctx, change.id)) return false;
     if (change.before === null) return isSignUp(ctx, change);
     if (change.after === null) return false;
+    // Rewards first: they are most of the writes.
     return (
-      EDITS.some((checks) => changedFieldsPass(change, checks)) ||
       isReward(ctx, change) ||
+      EDITS.some((checks) => changedFieldsPass(change, checks)) ||
       isDailyReset(ctx, change) ||
       isWithdrawal(ctx, batch)
     );
