@@ -140,7 +140,9 @@ async function throughput(): Promise<void> {
   ];
   const rps = new Map<string, number[]>();
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, server, l] of cases) {
+    // Each round starts at another case, so no case always runs right after the same one.
+    const order = cases.map((_, i) => cases[(i + round) % cases.length]!);
+    for (const [name, server, l] of order) {
       if (!server) continue;
       const r = await load(server.port, l);
       if (r.bad > 0) console.warn(`  ${name}: ${r.bad} requests failed or were refused in round ${round + 1}`);
