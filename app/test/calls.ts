@@ -6,7 +6,7 @@ const base = inject('serverUrl');
 const adminToken = inject('adminToken');
 
 /** POSTs a JSON body; throws with the status and answer on anything but 2xx. */
-export async function post(path: string, body: unknown, token?: string): Promise<unknown> {
+export async function post<T = unknown>(path: string, body: unknown, token?: string): Promise<T> {
   const res = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -14,7 +14,7 @@ export async function post(path: string, body: unknown, token?: string): Promise
   });
   const json: unknown = await res.json();
   if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+  return json as T;
 }
 
 /** The operators' API: unchecked commits and reads. */

@@ -17,6 +17,7 @@ import type { Store } from '../platform/store/types.ts';
 import { navigator, NavigatorView, type RouteTable } from '../navigation/navigator.tsx';
 import { User } from '../services/User.ts';
 import { clearToasts, ToastHost } from '../widgets/toast.tsx';
+import { post } from '../../test/calls.ts';
 
 // Each step waits on the real server, and the machine may be busy.
 configure({ asyncUtilTimeout: 5000 });
@@ -32,17 +33,6 @@ export interface Wiring {
 
 /** What the app's `getStore()` and `getAuth()` give while a test runs (the mocks read it here). */
 export const wired: Wiring = ((globalThis as { __tindaroPageTest?: Wiring }).__tindaroPageTest ??= { store: null, auth: null });
-
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json: unknown = await res.json();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json as T;
-}
 
 export const admin = {
   post: <T = unknown,>(path: string, body: unknown) => post<T>(path, body, adminToken),
