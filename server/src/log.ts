@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { LogLevel } from './config.ts';
 
 /** Everything that may carry a secret; pino replaces these with "[redacted]". */
@@ -52,4 +52,72 @@ export function installRequestLog(app: FastifyInstance): void {
     }
     done();
   });
+}
+
+type Bindings = Record<string, unknown>;
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/**
+ * A request's logger that becomes a real child of the server's logger when it first writes.
+ * Fastify makes a child per request, and with redaction that costs a measurable share of a
+ * hot route, while most requests never log. Until then it has the server logger's level.
+ */
+class LazyChild {
+  private real: FastifyBaseLogger | null = null;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly own: Bindings,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.real ??= this.parent.child(this.own));
+  }
+
+  get level(): string {
+    return (this.real ?? this.parent).level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  isLevelEnabled(level: string): boolean {
+    const l = (this.real ?? this.parent) as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+    return l.isLevelEnabled?.(level) ?? true;
+  }
+  bindings(): Bindings {
+    return { ...(this.parent as FastifyBaseLogger & { bindings?(): Bindings }).bindings?.(), ...this.own };
+  }
+  child(bindings: Bindings, options?: object): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  private write(level: Level, args: unknown[]): void {
+    // A line below the level would be dropped anyway: no child for it.
+    if (!this.isLevelEnabled(level)) return;
+    (this.log[level] as (...a: unknown[]) => void)(...args);
+  }
+}
+
+/** Fastify's childLoggerFactory: a route with its own level or serializers gets a real child at once. */
+export function lazyChildLogger(logger: FastifyBaseLogger, bindings: Bindings, opts: { level?: string; serializers?: unknown }): FastifyBaseLogger {
+  if (opts.level !== undefined || opts.serializers !== undefined) return logger.child(bindings, opts as object);
+  return new LazyChild(logger, bindings) as unknown as FastifyBaseLogger;
 }

@@ -16,7 +16,7 @@ import { AJV_OPTIONS, installErrorHandling, installJsonParser, sendError, toStor
 import { storeRoutes } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
-import { installRequestLog, loggerOptions } from './log.ts';
+import { installRequestLog, lazyChildLogger, loggerOptions } from './log.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits.ts';
 import { PushService } from './push/service.ts';
 import type { Engine } from './store/engine.ts';
@@ -96,6 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     logger,
     // installRequestLog writes one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyChildLogger,
     ...timeoutOptions(),
     ajv: AJV_OPTIONS,
     bodyLimit: LIMITS.maxBodyBytes,

@@ -34,10 +34,17 @@ interface Cached {
   path: string;
   user: SessionUser;
   expires: number;
+  /** The lookup count when it last moved to the back of the eviction order. */
+  moved: number;
 }
 
 /** Sessions kept in memory at most; the least recently used go first. */
 const CACHE_LIMIT = 100_000;
+/**
+ * A hit moves its session to the back only if it has not moved in this many lookups: a
+ * session used that often still never reaches the front, and most hits cost one Map read.
+ */
+const MOVE_EVERY = CACHE_LIMIT / 4;
 
 /**
  * Sessions and account ids, kept under reserved collections that no client can reach.
@@ -67,6 +74,7 @@ export class SessionStore {
 
   /** Counts forgotten sessions, so a read that raced one is not cached. */
   private forgotten = 0;
+  private lookups = 0;
 
   private forget(path: string): void {
     this.forgotten++;
@@ -128,11 +136,14 @@ export class SessionStore {
   async lookup(token: string | undefined): Promise<{ user: SessionUser; expires: number } | null> {
     if (!token || token.length > MAX_TOKEN_CHARS) return null;
     const cached = this.cache.get(token);
+    this.lookups++;
     if (cached) {
       if (cached.expires > this.clock()) {
-        // Recently used goes to the back of the eviction order.
-        this.cache.delete(token);
-        this.cache.set(token, cached);
+        if (this.lookups - cached.moved > MOVE_EVERY) {
+          cached.moved = this.lookups;
+          this.cache.delete(token);
+          this.cache.set(token, cached);
+        }
         return cached;
       }
       await this.expire(cached.path);
@@ -147,7 +158,7 @@ export class SessionStore {
       await this.expire(path);
       return null;
     }
-    const entry = { path, user: toUser(doc.data), expires };
+    const entry = { path, user: toUser(doc.data), expires, moved: this.lookups };
     // A session that ended while its record was being read must not come back from the cache.
     if (forgotten === this.forgotten) this.remember(token, entry);
     return entry;

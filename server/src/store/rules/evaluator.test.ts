@@ -76,8 +76,8 @@ describe('query', () => {
 });
 
 describe('checkCommit', () => {
-  const denied = async (fn: () => Promise<unknown>, path: string) => {
-    const e = await fn().then(() => null, (err: unknown) => err);
+  const denied = async (fn: () => unknown, path: string) => {
+    const e = await Promise.resolve(fn()).then(() => null, (err: unknown) => err);
     expect(e).toBeInstanceOf(StoreError);
     expect((e as StoreError).code).toBe('permission-denied');
     expect((e as StoreError).message).toContain(path);

@@ -11,9 +11,11 @@ export interface Rules {
   query(caller: Caller, q: Query, now?: number): boolean;
   /**
    * Throws permission-denied naming the first refused path. Returns the bookkeeping
-   * writes the rules asked for, to be applied in the same transaction.
+   * writes the rules asked for, to be applied in the same transaction: at once when the
+   * rules needed no document read, else once those are read. A refusal always comes as a
+   * rejected promise.
    */
-  checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Promise<Write[]>;
+  checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Write[] | Promise<Write[]>;
 }
 
 interface Compiled {
@@ -139,7 +141,7 @@ export function createRules(list: CollectionRules[]): Rules {
    * the document is read through the (possibly remote) transaction, and the check runs
    * again from the start with everything read so far.
    */
-  async function checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Promise<Write[]> {
+  function checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Write[] | Promise<Write[]> {
     if (caller.kind === 'admin') return [];
     const known = new Map<string, Fields | null>();
     const get = (p: string): Fields | null => {
@@ -147,6 +149,20 @@ export function createRules(list: CollectionRules[]): Rules {
       if (v !== undefined) return v;
       throw new NeedsRead(p);
     };
+    // Most commits (a reward, say) need no other document: no promise and no extra turn.
+    try {
+      return checkOnce(caller, changes, get, now);
+    } catch (e) {
+      if (!(e instanceof NeedsRead)) return Promise.reject(e);
+      return checkWithReads(caller, changes, txn, now, known, get, e.path);
+    }
+  }
+
+  async function checkWithReads(
+    caller: Caller, changes: Change[], txn: TxnView, now: number, known: Map<string, Fields | null>,
+    get: (p: string) => Fields | null, first: string,
+  ): Promise<Write[]> {
+    known.set(first, await txn.get(first));
     for (;;) {
       try {
         return checkOnce(caller, changes, get, now);

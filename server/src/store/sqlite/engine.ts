@@ -194,10 +194,9 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   const sameKey = (a: IndexKey | null, b: IndexKey | null): boolean =>
     a === null || b === null ? a === b : a[0] === b[0] && a[1] === b[1];
 
-  /** The row writes of a commit's changes; throws before any is made if a document is over the limit. */
-  const rowsOf = (changes: Change[]): RowWrite[] =>
-    changes
-      .filter((c) => !isNoop(c))
+  /** The row writes of a commit's changes (no-ops left out); throws before any is made if a document is over the limit. */
+  const rowsOf = (changed: Change[]): RowWrite[] =>
+    changed
       .map((c): RowWrite => {
         if (c.after === null) return { op: 'delete', path: c.path };
         const text = encodeDocument(c.path, c.after);
@@ -218,18 +217,37 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
         return { op: 'update', path: c.path, text, mask, keys };
       });
 
-  /** Resolves and checks one commit against `read` (the state its elders leave); writes nothing. */
-  const runJob = async (job: Job, read: (path: string) => Fields | null): Promise<{ result: CommitResult; rows: RowWrite[] }> => {
+  interface Checked {
+    result: CommitResult;
+    rows: RowWrite[];
+    /** The changes that change something: what listeners hear of. */
+    changed: Change[];
+  }
+
+  const checked = (paths: string[], pending: PendingWrites): Checked => {
+    const changes = pending.changes();
+    const changed = changes.filter((c) => !isNoop(c));
+    return { result: { paths, changes }, rows: rowsOf(changed), changed };
+  };
+
+  /**
+   * Resolves and checks one commit against `read` (the state its elders leave); writes
+   * nothing. A promise only when the check is asynchronous (it read a document, say).
+   */
+  const runJob = (job: Job, read: (path: string) => Fields | null): Checked | Promise<Checked> => {
     const pending = new PendingWrites(read);
     const paths = job.writes.map((w) => pending.apply(w));
-    if (job.check) {
-      const view: TxnView = { get: (path) => Promise.resolve(read(path)) };
-      const r = job.check(pending.changes(), view);
-      const extra = r !== undefined && !Array.isArray(r) ? await r : r;
-      if (extra) for (const w of extra) pending.apply(w);
+    if (!job.check) return checked(paths, pending);
+    const view: TxnView = { get: (path) => Promise.resolve(read(path)) };
+    const r = job.check(pending.changes(), view);
+    if (r === undefined || Array.isArray(r)) {
+      if (r) for (const w of r) pending.apply(w);
+      return checked(paths, pending);
     }
-    const changes = pending.changes();
-    return { result: { paths, changes }, rows: rowsOf(changes) };
+    return r.then((extra) => {
+      if (extra) for (const w of extra) pending.apply(w);
+      return checked(paths, pending);
+    });
   };
 
   // Commits wait in `queue`; each turn of the event loop, those waiting are checked as one
@@ -274,16 +292,17 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
       return u ? u.data : readCommitted(path);
     };
     const rows: RowWrite[] = [];
-    const done: Array<{ job: Job; result: CommitResult }> = [];
+    const done: Array<{ job: Job; result: CommitResult; changed: Change[] }> = [];
     // Refusals are answered once the group is committed too, so that whoever reads on
     // after a refusal (to find the winner of a race, say) sees the commits that won.
     const refused: Array<{ job: Job; e: unknown }> = [];
     for (const job of jobs) {
       try {
-        const { result, rows: own } = await runJob(job, read);
+        const run = runJob(job, read);
+        const { result, rows: own, changed } = run instanceof Promise ? await run : run;
         for (const c of result.changes) mine.set(c.path, c.after);
-        rows.push(...own);
-        done.push({ job, result });
+        for (const r of own) rows.push(r);
+        done.push({ job, result, changed });
       } catch (e) {
         refused.push({ job, e });
       }
@@ -319,10 +338,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
           return;
         }
         for (const [path, data] of mine) cache.set(path, data);
-        for (const { job, result } of done) {
-          const changed = result.changes.filter((c) => !isNoop(c));
+        const hearing = [...listeners];
+        for (const { job, result, changed } of done) {
           if (changed.length > 0) {
-            for (const l of [...listeners]) {
+            for (const l of hearing) {
               try {
                 l(changed);
               } catch {

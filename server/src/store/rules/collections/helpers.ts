@@ -37,7 +37,10 @@ export function changedFields(change: Pick<RuleChange, 'before' | 'after'>): rea
     if (!Object.hasOwn(before, k)) fields.push(k);
     else {
       kept++;
-      if (!valuesEqual(before[k]!, after[k]!)) fields.push(k);
+      // Most fields are the very value the update copied over.
+      const a = after[k]!;
+      const b = before[k]!;
+      if (a !== b && !valuesEqual(b, a)) fields.push(k);
     }
   }
   const beforeKeys = Object.keys(before);
