@@ -17,6 +17,7 @@ import type { Load } from './shared.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const TOP_USERS = Number(process.env.BENCH_TOP_USERS ?? 1_000_000);
@@ -138,6 +139,9 @@ async function throughput(): Promise<void> {
     ['compared tree: get of one\'s own document', tindaroB && want('get') ? tindaroB : null, { method: 'POST', path: '/v1/get', build: getOwn }],
     ['compared tree: reward write, TINDARO_DURABILITY=full', durableB, { method: 'POST', path: '/v1/commit', build: reward }],
   ];
+  // One unmeasured pass each first: compiled code and filled caches, as a server that has
+  // been up a while has them. Otherwise a cold first round sits among the few measured ones.
+  for (const [, server, l] of cases) if (server) await loadFor(server.port, l, CONNECTIONS, WARMUP);
   const rps = new Map<string, number[]>();
   for (let round = 0; round < ROUNDS; round++) {
     // Each round starts at another case, so no case always runs right after the same one.

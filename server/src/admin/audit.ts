@@ -76,10 +76,7 @@ export interface AuditEntry {
  */
 export function auditHook(engine: Engine, clock: () => number, log: FastifyBaseLogger) {
   let n = 0;
-  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
-    if (!operatorRequests.has(request)) return payload;
-    const route = request.routeOptions.url ?? request.url;
-    if (request.method === 'GET' || request.method === 'HEAD' || READ_ROUTES.has(route)) return payload;
+  const record = async (request: FastifyRequest, reply: FastifyReply, route: string): Promise<void> => {
     const at = clock();
     const entry: AuditEntry & Fields = {
       at,
@@ -95,6 +92,12 @@ export function auditHook(engine: Engine, clock: () => number, log: FastifyBaseL
     } catch (err) {
       log.error({ err, action: entry.action }, 'audit record could not be stored');
     }
-    return payload;
+  };
+  // Callback style: every answer of the server passes here, and most are not operators'.
+  return (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): void => {
+    if (!operatorRequests.has(request)) return done(null, payload);
+    const route = request.routeOptions.url ?? request.url;
+    if (request.method === 'GET' || request.method === 'HEAD' || READ_ROUTES.has(route)) return done(null, payload);
+    record(request, reply, route).then(() => done(null, payload), (e: unknown) => done(e instanceof Error ? e : new Error(String(e))));
   };
 }
