@@ -191,7 +191,13 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
         resync();
         return;
       }
-      // Another instance's commit: what it left is read back (never older than the commit).
+      if (note.d) {
+        const docs = note.d;
+        emit(note.p.map((path, k) => ({ path, before: null, after: docs[k]! })));
+        return;
+      }
+      // Another instance's commit, too large to carry its documents: what it left is read
+      // back (never older than the commit).
       const now = await readPaths(note.p).catch(() => null);
       if (!now) return resync();
       emit(note.p.map((path) => ({ path, before: null, after: now.get(path) ?? null })));
@@ -257,7 +263,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
       await client.query('COMMIT');
       return { paths, changes, heard: null };
     }
-    await client.query({ name: 'notify', text: 'SELECT pg_notify($1, $2)', values: [channel, encodeNote(instanceId, n, changed.map((c) => c.path))] });
+    await client.query({ name: 'notify', text: 'SELECT pg_notify($1, $2)', values: [channel, encodeNote(instanceId, n, changed.map((c) => c.path), changed.map((c) => c.after))] });
     // Waiting before COMMIT is sent: the notification may come back before its answer.
     const heard = expectNote(n, changed);
     try {
@@ -300,7 +306,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     const c = changes[0]!;
     if (isNoop(c)) return { paths, changes };
     const n = ++commitNo;
-    const note = [channel, encodeNote(instanceId, n, [path])];
+    const note = [channel, encodeNote(instanceId, n, [path], [c.after])];
     let sql: { name: string; text: string; values: unknown[] };
     if (c.after === null) {
       sql = { name: 'cas-delete', text: `WITH w AS (DELETE FROM docs WHERE path = $1 AND data = $2 RETURNING 1) SELECT pg_notify($3, $4) FROM w`, values: [path, stored, ...note] };

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { Fields } from '@tindaro/protocol';
 
 /** What one commit tells every instance: who made it, its number there, what it touched. */
 export interface CommitNote {
@@ -8,6 +9,8 @@ export interface CommitNote {
   n: number;
   /** Document paths changed; absent when they did not fit (then `c`). */
   p?: string[];
+  /** What the commit left at each of `p` (null: deleted), when it fits; else others read it back. */
+  d?: Array<Fields | null>;
   /** Collections changed, when the paths did not fit; absent both: anything may have changed. */
   c?: string[];
 }
@@ -15,8 +18,15 @@ export interface CommitNote {
 // PostgreSQL refuses payloads of 8000 bytes or more.
 const MAX_PAYLOAD = 7900;
 
-export function encodeNote(instance: string, n: number, paths: string[]): string {
-  let text = JSON.stringify({ i: instance, n, p: paths } satisfies CommitNote);
+/** `docs`, when given, are what the commit left at each path. */
+export function encodeNote(instance: string, n: number, paths: string[], docs?: Array<Fields | null>): string {
+  let text: string;
+  if (docs) {
+    // Most commits (a reward, a chat message) are small: the others need not read them back.
+    text = JSON.stringify({ i: instance, n, p: paths, d: docs } satisfies CommitNote);
+    if (Buffer.byteLength(text) <= MAX_PAYLOAD) return text;
+  }
+  text = JSON.stringify({ i: instance, n, p: paths } satisfies CommitNote);
   if (Buffer.byteLength(text) <= MAX_PAYLOAD) return text;
   const collections = [...new Set(paths.map((p) => p.slice(0, p.lastIndexOf('/'))))];
   text = JSON.stringify({ i: instance, n, c: collections } satisfies CommitNote);
@@ -27,7 +37,12 @@ export function encodeNote(instance: string, n: number, paths: string[]): string
 export function decodeNote(text: string | undefined): CommitNote | null {
   try {
     const v = JSON.parse(text ?? '') as CommitNote;
-    return typeof v.i === 'string' && typeof v.n === 'number' ? v : null;
+    if (typeof v.i !== 'string' || typeof v.n !== 'number') return null;
+    const docsFit = Array.isArray(v.p) && Array.isArray(v.d) && v.d.length === v.p.length &&
+      v.d.every((d) => d === null || (typeof d === 'object' && !Array.isArray(d)));
+    // Documents that do not line up with the paths are not trusted: they are read back instead.
+    if (v.d !== undefined && !docsFit) delete v.d;
+    return v;
   } catch {
     return null;
   }
