@@ -86,6 +86,11 @@ class NeedsRead {
 // Rules read a handful of documents; more is a rule's fault, not a reason to loop on.
 const MAX_RULE_READS = 32;
 
+/** A check's first run, before it has read anything. */
+const nothingRead = (path: string): never => {
+  throw new NeedsRead(path);
+};
+
 export function createRules(list: CollectionRules[]): Rules {
   const compiled = compile(list);
 
@@ -143,25 +148,22 @@ export function createRules(list: CollectionRules[]): Rules {
    */
   function checkCommit(caller: Caller, changes: Change[], txn: TxnView, now: number): Write[] | Promise<Write[]> {
     if (caller.kind === 'admin') return [];
+    // Most commits (a reward, say) need no other document: no promise and no extra turn.
+    try {
+      return checkOnce(caller, changes, nothingRead, now);
+    } catch (e) {
+      if (!(e instanceof NeedsRead)) return Promise.reject(e);
+      return checkWithReads(caller, changes, txn, now, e.path);
+    }
+  }
+
+  async function checkWithReads(caller: Caller, changes: Change[], txn: TxnView, now: number, first: string): Promise<Write[]> {
     const known = new Map<string, Fields | null>();
     const get = (p: string): Fields | null => {
       const v = known.get(p);
       if (v !== undefined) return v;
       throw new NeedsRead(p);
     };
-    // Most commits (a reward, say) need no other document: no promise and no extra turn.
-    try {
-      return checkOnce(caller, changes, get, now);
-    } catch (e) {
-      if (!(e instanceof NeedsRead)) return Promise.reject(e);
-      return checkWithReads(caller, changes, txn, now, known, get, e.path);
-    }
-  }
-
-  async function checkWithReads(
-    caller: Caller, changes: Change[], txn: TxnView, now: number, known: Map<string, Fields | null>,
-    get: (p: string) => Fields | null, first: string,
-  ): Promise<Write[]> {
     known.set(first, await txn.get(first));
     for (;;) {
       try {

@@ -234,11 +234,10 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
    * Resolves and checks one commit against `read` (the state its elders leave); writes
    * nothing. A promise only when the check is asynchronous (it read a document, say).
    */
-  const runJob = (job: Job, read: (path: string) => Fields | null): Checked | Promise<Checked> => {
+  const runJob = (job: Job, read: (path: string) => Fields | null, view: TxnView): Checked | Promise<Checked> => {
     const pending = new PendingWrites(read);
     const paths = job.writes.map((w) => pending.apply(w));
     if (!job.check) return checked(paths, pending);
-    const view: TxnView = { get: (path) => Promise.resolve(read(path)) };
     const r = job.check(pending.changes(), view);
     if (r === undefined || Array.isArray(r)) {
       if (r) for (const w of r) pending.apply(w);
@@ -291,6 +290,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
       const u = unlanded.get(path);
       return u ? u.data : readCommitted(path);
     };
+    const view: TxnView = { get: (path) => Promise.resolve(read(path)) };
     const rows: RowWrite[] = [];
     const done: Array<{ job: Job; result: CommitResult; changed: Change[] }> = [];
     // Refusals are answered once the group is committed too, so that whoever reads on
@@ -298,7 +298,7 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
     const refused: Array<{ job: Job; e: unknown }> = [];
     for (const job of jobs) {
       try {
-        const run = runJob(job, read);
+        const run = runJob(job, read, view);
         const { result, rows: own, changed } = run instanceof Promise ? await run : run;
         for (const c of result.changes) mine.set(c.path, c.after);
         for (const r of own) rows.push(r);

@@ -22,13 +22,12 @@ export function isOwner(ctx: RuleContext, uid: string | undefined): boolean {
 
 /**
  * Fields whose value differs between before and after (absent counts as a value). Several
- * rules ask about the same change, so the answer is kept with the `after` it was made for.
+ * rules ask about the same change one after another, so the last answer is kept.
  */
 export function changedFields(change: Pick<RuleChange, 'before' | 'after'>): readonly string[] {
   const before = change.before ?? EMPTY;
   const after = change.after ?? EMPTY;
-  const known = changedCache.get(after);
-  if (known && known.before === before) return known.fields;
+  if (after === last.after && before === last.before) return last.fields;
   const fields: string[] = [];
   // Runs on every write a rule looks at: plain key lists, and the second pass only when a
   // field can have gone.
@@ -48,12 +47,13 @@ export function changedFields(change: Pick<RuleChange, 'before' | 'after'>): rea
     for (const k of beforeKeys) if (!Object.hasOwn(after, k)) fields.push(k);
   }
   Object.freeze(fields);
-  if (after !== EMPTY) changedCache.set(after, { before, fields });
+  if (after !== EMPTY) last = { before, after, fields };
   return fields;
 }
 
 const EMPTY: Fields = Object.freeze({}) as Fields;
-const changedCache = new WeakMap<Fields, { before: Fields; fields: readonly string[] }>();
+// The rules ask about one change several times in a row: the last answer is kept, by identity.
+let last: { before: Fields | null; after: Fields | null; fields: readonly string[] } = { before: null, after: null, fields: [] };
 
 /** An update of an existing document that changes nothing outside `fields`. */
 export function onlyChanged(change: RuleChange, fields: readonly string[]): boolean {
