@@ -98,7 +98,8 @@ export class PendingWrites {
 /** The JSON text a document is stored as; refuses documents over the size limit. */
 export function encodeDocument(path: string, data: Fields): string {
   const text = JSON.stringify(data);
-  if (byteLength(text) > LIMITS.maxDocumentBytes) {
+  // A UTF-16 unit is at most three bytes of UTF-8: most documents need no count at all.
+  if (text.length * 3 > LIMITS.maxDocumentBytes && byteLength(text) > LIMITS.maxDocumentBytes) {
     throw new StoreError('invalid-argument', `${path}: document is larger than ${LIMITS.maxDocumentBytes} bytes`);
   }
   return text;

@@ -106,7 +106,8 @@ class DocCache {
   }
 
   set(path: string, data: Fields | null): void {
-    this.docs.delete(path);
+    // A document is set after its commit, whose check has just read it (moving it to the
+    // back); one not cached yet goes to the back as it is added.
     this.docs.set(path, data === null ? null : deepFreeze(data));
     if (this.docs.size > this.limit) this.docs.delete(this.docs.keys().next().value!);
   }
@@ -119,7 +120,8 @@ class DocCache {
 function deepFreeze<T>(v: T): T {
   if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
     Object.freeze(v);
-    for (const x of Object.values(v)) deepFreeze(x);
+    // Documents are plain objects and arrays: for-in sees exactly their own fields.
+    for (const k in v) deepFreeze(v[k]);
   }
   return v;
 }

@@ -14,6 +14,45 @@ export type RowWrite =
   | { op: 'update'; path: string; text: string; mask: number; keys: KeyValue[] }
   | { op: 'delete'; path: string };
 
+/**
+ * A group's rows as one flat list, for the trip to the writer's thread: a structured clone of
+ * plain values costs less than one of objects, whose every field name is copied with it.
+ */
+export type PackedRows = KeyValue[];
+
+const OP_INSERT = 0;
+const OP_UPDATE = 1;
+const OP_DELETE = 2;
+
+export function packRows(rows: RowWrite[]): PackedRows {
+  const out: PackedRows = [];
+  for (const r of rows) {
+    if (r.op === 'delete') out.push(OP_DELETE, r.path);
+    else if (r.op === 'insert') out.push(OP_INSERT, r.path, r.parent, r.id, r.text, r.keys.length, ...r.keys);
+    else out.push(OP_UPDATE, r.path, r.text, r.mask, r.keys.length, ...r.keys);
+  }
+  return out;
+}
+
+export function unpackRows(flat: PackedRows): RowWrite[] {
+  const rows: RowWrite[] = [];
+  let i = 0;
+  const text = (): string => flat[i++] as string;
+  const keys = (): KeyValue[] => {
+    const n = flat[i++] as number;
+    i += n;
+    return flat.slice(i - n, i);
+  };
+  while (i < flat.length) {
+    const op = flat[i++];
+    if (op === OP_DELETE) rows.push({ op: 'delete', path: text() });
+    else if (op === OP_INSERT) rows.push({ op: 'insert', path: text(), parent: text(), id: text(), text: text(), keys: keys() });
+    else if (op === OP_UPDATE) rows.push({ op: 'update', path: text(), text: text(), mask: flat[i++] as number, keys: keys() });
+    else throw new Error(`store writer: unknown row op ${String(op)}`);
+  }
+  return rows;
+}
+
 export interface WriterSettings {
   file: string;
   durability: 'normal' | 'full';

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { groupWriter, inEpochs } from './rows.ts';
+import { groupWriter, inEpochs, packRows } from './rows.ts';
 import type { RowWrite, WriterSettings } from './rows.ts';
 
 /**
@@ -85,7 +85,7 @@ export function threadWriter(settings: WriterSettings): Writer {
         current ??= spawn();
         current.waiting.push({ resolve, reject });
         current.worker.ref();
-        current.worker.postMessage({ rows, epoch });
+        current.worker.postMessage({ rows: packRows(rows), epoch });
       }),
     async close() {
       const me = current;

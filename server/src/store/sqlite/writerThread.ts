@@ -6,8 +6,8 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { groupWriter, inEpochs, tuneConnection } from './rows.ts';
-import type { RowWrite, WriterSettings } from './rows.ts';
+import { groupWriter, inEpochs, tuneConnection, unpackRows } from './rows.ts';
+import type { PackedRows, WriterSettings } from './rows.ts';
 
 const settings = workerData as WriterSettings;
 const db = new Database(settings.file);
@@ -17,14 +17,14 @@ tuneConnection(db);
 if (settings.maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(settings.maxPages)}`);
 const write = inEpochs(groupWriter(db, settings.fields));
 
-parentPort!.on('message', (m: { rows?: RowWrite[]; epoch?: number; close?: true }) => {
+parentPort!.on('message', (m: { rows?: PackedRows; epoch?: number; close?: true }) => {
   if (m.close) {
     db.close();
     parentPort!.close();
     return;
   }
   try {
-    write(m.rows!, m.epoch!);
+    write(unpackRows(m.rows!), m.epoch!);
     parentPort!.postMessage({ ok: true });
   } catch (e) {
     const err = e as { code?: unknown; message?: unknown };
