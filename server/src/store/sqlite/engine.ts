@@ -239,16 +239,13 @@ export function openSqliteEngine(file: string, options: SqliteOptions = {}): Eng
   const runJob = (job: Job, read: (path: string) => Fields | null, view: TxnView): Checked | Promise<Checked> => {
     const pending = new PendingWrites(read);
     const paths = job.writes.map((w) => pending.apply(w));
-    if (!job.check) return checked(paths, pending);
-    const r = job.check(pending.changes(), view);
-    if (r === undefined || Array.isArray(r)) {
-      if (r) for (const w of r) pending.apply(w);
-      return checked(paths, pending);
-    }
-    return r.then((extra) => {
+    const withExtra = (extra: Write[] | void): Checked => {
       if (extra) for (const w of extra) pending.apply(w);
       return checked(paths, pending);
-    });
+    };
+    if (!job.check) return withExtra();
+    const r = job.check(pending.changes(), view);
+    return r === undefined || Array.isArray(r) ? withExtra(r) : Promise.resolve(r).then(withExtra);
   };
 
   // Commits wait in `queue`; each turn of the event loop, those waiting are checked as one
