@@ -1,4 +1,5 @@
 import { debugPrint } from '../utils/debug.ts';
+import { reportUnreachable } from './device/unreachable.ts';
 
 /**
  * The phone's clock corrected by the server's. A phone whose clock is minutes or hours off
@@ -53,6 +54,7 @@ export async function syncServerClock(opts: { baseUrl?: string; fetch?: typeof f
     const t = await readServerTime(res);
     if (t !== null) noteServerTime(t, sentAt, receivedAt);
   } catch (e) {
+    if (e instanceof TypeError) reportUnreachable();
     debugPrint('Server time not read: ' + String(e));
   }
 }

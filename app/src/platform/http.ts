@@ -1,5 +1,6 @@
 import { isErrorCode } from '@tindaro/protocol';
 import type { ErrorCode } from '@tindaro/protocol';
+import { reportUnreachable } from './device/unreachable.ts';
 
 /**
  * A failed call to our server, with the server's error code. A server that cannot be
@@ -59,6 +60,7 @@ export async function httpJson<T>(url: string, call: HttpCall = {}, opts: HttpOp
       ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
     });
   } catch (e) {
+    if (e instanceof TypeError) reportUnreachable();
     throw fail('unavailable', `cannot reach the ${what}: ${e instanceof Error ? e.message : String(e)}`);
   }
   let body: unknown;
