@@ -15,6 +15,8 @@ export interface Config {
   /** Unset: generated into the data directory. */
   adminToken: string | null;
   logLevel: LogLevel;
+  /** auto: readable lines on a terminal, JSON otherwise. */
+  logFormat: 'auto' | 'pretty' | 'json';
   /** Unset: the SQLite file in the data directory. */
   databaseUrl: string | null;
   /** The PostgreSQL schema holding Tindaro's tables; instances on one store use the same. */
@@ -95,6 +97,11 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = (text('TINDARO_LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
   if (!LEVELS.includes(logLevel)) problems.push(`TINDARO_LOG_LEVEL must be one of ${LEVELS.join(', ')} (got ${JSON.stringify(env.TINDARO_LOG_LEVEL)})`);
 
+  const logFormat = (text('TINDARO_LOG_FORMAT') ?? 'auto').toLowerCase();
+  if (logFormat !== 'auto' && logFormat !== 'pretty' && logFormat !== 'json') {
+    problems.push(`TINDARO_LOG_FORMAT must be auto, pretty or json (got ${JSON.stringify(env.TINDARO_LOG_FORMAT)})`);
+  }
+
   const databaseUrl = text('TINDARO_DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('TINDARO_DATABASE_URL must be a postgres:// or postgresql:// URL');
@@ -152,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: path.resolve(text('TINDARO_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     adminToken,
     logLevel,
+    logFormat: logFormat === 'pretty' || logFormat === 'json' ? logFormat : 'auto',
     databaseUrl,
     databaseSchema,
     durability: durability === 'full' ? 'full' : 'normal',

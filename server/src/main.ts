@@ -19,6 +19,7 @@ let server: BuiltServer;
 try {
   server = await createTindaro(config);
   await server.app.listen({ port: config.port, host: config.host });
+  server.app.log.info({ node: process.version, engine: config.databaseUrl ? 'postgres' : 'sqlite' }, 'Tindaro running');
 } catch (e) {
   die(`Tindaro could not start: ${(e as Error).message}`);
 }

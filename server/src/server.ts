@@ -88,10 +88,10 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
 
   const logger =
     options.logger === undefined || options.logger === true
-      ? loggerOptions(config.logLevel)
+      ? loggerOptions(config.logLevel, config.logFormat)
       : options.logger === false
         ? false
-        : { ...loggerOptions(config.logLevel), ...options.logger };
+        : { ...loggerOptions(config.logLevel, config.logFormat), ...options.logger };
   const app: FastifyInstance = Fastify({
     logger,
     // installRequestLog writes one line per request instead.
