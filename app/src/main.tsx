@@ -48,13 +48,7 @@ async function registerServiceWorker() {
     );
     const hadController = navigator.serviceWorker.controller !== null;
     await wb.register();
-    if (hadController) {
-      // A later start: the offline screen's animation is kept for an offline start.
-      setTimeout(() => {
-        void import('lottie-react').catch(() => undefined);
-        void fetch('/assets/connectivity.json').catch(() => undefined);
-      }, 5000);
-    } else {
+    if (!hadController) {
       const send = () => navigator.serviceWorker.controller && keepLoaded(navigator.serviceWorker.controller);
       if (navigator.serviceWorker.controller) send();
       else navigator.serviceWorker.addEventListener('controllerchange', send, { once: true });

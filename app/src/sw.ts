@@ -18,7 +18,7 @@ registerRoute(
   ({ url, sameOrigin }) => sameOrigin && HASHED.test(url.pathname),
   new CacheFirst({ cacheName: ASSETS_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
 );
-// Images, icons and the offline screen's animation: from the cache at once, refreshed behind.
+// Images and icons: from the cache at once, refreshed behind.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')),
   new StaleWhileRevalidate({ cacheName: ASSETS_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
