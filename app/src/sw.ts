@@ -24,12 +24,9 @@ registerRoute(
   new StaleWhileRevalidate({ cacheName: ASSETS_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
 );
 
-// Offline, every navigation inside the app falls back to the shell; server pages stay on the network.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/(v1|auth|geo|admin|settings|healthz|l|links|time|push)(\/|$)/],
-  }),
-);
+// The app lives at "/" only, so only that gets the shell. Every other page is the server's (a
+// draw's public page, a short link's preview, the chooser, the console) and stays on the network.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [/^\/(index\.html)?$/] }));
 
 /** The first start fetched these before this worker took over; they come from the browser's cache, not the network. */
 async function keepLoaded(urls: unknown): Promise<void> {
