@@ -282,6 +282,13 @@ export function usePageKey(): number | undefined {
   return useContext(PageKeyContext);
 }
 
+/** True while this component's page is the top page, dialogs or not (always, outside a navigator). */
+export function usePageShown(): boolean {
+  const key = usePageKey();
+  const state = useSyncExternalStore(navigator.subscribe, navigator.getState, navigator.getState);
+  return key === undefined || state.pages.at(-1)?.key === key;
+}
+
 /** True while this component's page is the top page and no dialog covers it. */
 export function useIsTopPage(): boolean {
   const key = usePageKey();
