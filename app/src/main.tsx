@@ -4,6 +4,7 @@ import { ConfigPage } from './config/ConfigPage.tsx';
 import { preloadGatePages } from './config/lazyPages.tsx';
 import { startServerClock } from './platform/clock.ts';
 import { takeLaunchMessage } from './platform/push/messaging.ts';
+import { installTestHooks } from './testHooks.ts';
 import { debugPrint } from './utils/debug.ts';
 import { showUpdatePrompt } from './widgets/UpdatePrompt.tsx';
 
@@ -59,6 +60,7 @@ async function registerServiceWorker() {
 }
 
 export function main() {
+  if (import.meta.env.MODE === 'e2e') installTestHooks(window);
   setStatusBarTransparent();
   lockPortrait();
   startServerClock();

@@ -266,12 +266,6 @@ export class Navigator {
 /** The app's one navigator, usable from components and from plain code. */
 export const navigator = new Navigator();
 
-declare global {
-  interface Window {
-    __tindaroStack?: () => string[];
-  }
-}
-if (typeof window !== 'undefined') window.__tindaroStack = () => navigator.names();
 
 // --- React side -------------------------------------------------------------------
 
