@@ -48,6 +48,7 @@ export class BrowserConnectivity implements ConnectivityService {
   constructor(
     private readonly url: string = REACHABILITY_URL,
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+    private readonly timeoutMs = PROBE_TIMEOUT_MS,
   ) {}
 
   async checkConnectivity(): Promise<ConnectionKind> {
@@ -71,7 +72,7 @@ export class BrowserConnectivity implements ConnectivityService {
     try {
       // Any answer at all means the network reached a server. `no-cors`: a reachability
       // address on another origin answers opaquely instead of failing as if offline.
-      await fetchWithTimeout(this.fetchFn, this.url, { cache: 'no-store', mode: 'no-cors' }, PROBE_TIMEOUT_MS);
+      await fetchWithTimeout(this.fetchFn, this.url, { cache: 'no-store', mode: 'no-cors' }, this.timeoutMs);
       return true;
     } catch (e) {
       // No answer in time reads as no way through, like a network error.
