@@ -19,6 +19,7 @@ test('the profile edit is stored before "Profile Updated" shows; a double tap wr
   await expect(page.getByLabel('Enter Your Country')).toHaveValue('United States');
   expect((await server.doc(`Users/${m.uid}`))?.country).toBe('United States');
   await page.getByLabel('Enter your Name').fill('');
+  await page.getByLabel('Enter Your Country').fill('');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText("Name can't be Empty")).toHaveCount(2);
 
