@@ -16,10 +16,14 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       injectManifest: {
-        // Only the shell: the page has it already, so installing moves (almost) nothing. Other
-        // pages are cached as they are fetched, and what the first start fetched before the
-        // worker took over is handed to it from the browser's cache.
-        globPatterns: ['index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'assets/index-*.{js,css}', 'assets/workbox-window*.js'],
+        // The shell, which the page has already, and the offline screen's player and animation
+        // (a few kB), which an offline start needs and has never fetched. Other pages are cached
+        // as they are fetched, and what the first start fetched before the worker took over is
+        // handed to it from the browser's cache.
+        globPatterns: [
+          'index.html', 'manifest.webmanifest', 'icons/icon-192.png', 'assets/index-*.{js,css}', 'assets/workbox-window*.js',
+          'assets/lottieLite-*.js', 'assets/connectivity.json',
+        ],
       },
       manifest: {
         name: 'Tindaro',

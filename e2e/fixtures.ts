@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { E2E_APP_DIR } from './build.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,7 +69,7 @@ export const test = base.extend<
           HOST: '127.0.0.1',
           TINDARO_DATA_DIR: dataDir,
           TINDARO_ADMIN_TOKEN: adminToken,
-          TINDARO_APP_DIR: path.join(root, 'app', 'dist'),
+          TINDARO_APP_DIR: E2E_APP_DIR,
           TINDARO_LOG_LEVEL: 'warn',
           TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS: '0',
           ...serverEnv,

@@ -12,6 +12,7 @@ function chromiumPath(): string | undefined {
 
 export default defineConfig({
   testDir: './tests',
+  globalSetup: './build.ts',
   timeout: 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: true,

@@ -4,6 +4,7 @@ import { ConfigPage } from './config/ConfigPage.tsx';
 import { preloadGatePages } from './config/lazyPages.tsx';
 import { startServerClock } from './platform/clock.ts';
 import { takeLaunchMessage } from './platform/push/messaging.ts';
+import { installTestHooks } from './testHooks.ts';
 import { debugPrint } from './utils/debug.ts';
 import { showUpdatePrompt } from './widgets/UpdatePrompt.tsx';
 
@@ -48,13 +49,7 @@ async function registerServiceWorker() {
     );
     const hadController = navigator.serviceWorker.controller !== null;
     await wb.register();
-    if (hadController) {
-      // A later start: the offline screen's animation is kept for an offline start.
-      setTimeout(() => {
-        void import('lottie-react').catch(() => undefined);
-        void fetch('/assets/connectivity.json').catch(() => undefined);
-      }, 5000);
-    } else {
+    if (!hadController) {
       const send = () => navigator.serviceWorker.controller && keepLoaded(navigator.serviceWorker.controller);
       if (navigator.serviceWorker.controller) send();
       else navigator.serviceWorker.addEventListener('controllerchange', send, { once: true });
@@ -65,6 +60,7 @@ async function registerServiceWorker() {
 }
 
 export function main() {
+  if (import.meta.env.MODE === 'e2e') installTestHooks(window);
   setStatusBarTransparent();
   lockPortrait();
   startServerClock();

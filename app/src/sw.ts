@@ -18,18 +18,15 @@ registerRoute(
   ({ url, sameOrigin }) => sameOrigin && HASHED.test(url.pathname),
   new CacheFirst({ cacheName: ASSETS_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
 );
-// Images, icons and the offline screen's animation: from the cache at once, refreshed behind.
+// Images and icons: from the cache at once, refreshed behind.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')),
   new StaleWhileRevalidate({ cacheName: ASSETS_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
 );
 
-// Offline, every navigation inside the app falls back to the shell; server pages stay on the network.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/(v1|auth|geo|admin|settings|healthz|l|links|time|push)(\/|$)/],
-  }),
-);
+// The app lives at "/" only, so only that gets the shell. Every other page is the server's (a
+// draw's public page, a short link's preview, the chooser, the console) and stays on the network.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [/^\/(index\.html)?$/] }));
 
 /** The first start fetched these before this worker took over; they come from the browser's cache, not the network. */
 async function keepLoaded(urls: unknown): Promise<void> {

@@ -15,9 +15,11 @@ test('the profile edit is stored before "Profile Updated" shows; a double tap wr
   await expect(page.getByLabel('Enter your Name')).toHaveValue('Pro Pam');
   await expect(page.getByLabel('Enter The Email Address')).toHaveValue('pam@localhost');
 
-  // The chooser's accounts come from a private address, so sign-up found no country.
-  await expect(page.getByLabel('Enter Your Country')).toHaveValue('');
+  // The chooser's accounts come from loopback: sign-up stored the embedded mode's default country.
+  await expect(page.getByLabel('Enter Your Country')).toHaveValue('United States');
+  expect((await server.doc(`Users/${m.uid}`))?.country).toBe('United States');
   await page.getByLabel('Enter your Name').fill('');
+  await page.getByLabel('Enter Your Country').fill('');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText("Name can't be Empty")).toHaveCount(2);
 

@@ -35,6 +35,7 @@ test('a withdrawal set to approved, then paid, from tindaro-admin reaches the op
     if (t.startsWith('onMessage: ')) received.push(JSON.parse(t.slice('onMessage: '.length)));
   });
 
+  const titles: Record<string, string> = { approved: 'Payment Approved', paid: 'Payment Sent' };
   for (const [i, status] of ['approved', 'paid'].entries()) {
     const r = await admin(server, ['withdrawals', 'set-status', id, status]);
     expect(r.stdout).toContain(`→ ${status}`);
@@ -48,7 +49,8 @@ test('a withdrawal set to approved, then paid, from tindaro-admin reaches the op
     await page.evaluate((message) => {
       navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'tindaro-notification-click', message } }));
     }, received[i]);
-    await expect(page.getByText('Payment Approved').filter({ visible: true })).toBeVisible();
+    // Each status opens a page of its own title.
+    await expect(page.getByRole('heading', { name: titles[status] }).filter({ visible: true })).toBeVisible();
     await expect(page.getByTestId('detail-status').filter({ visible: true })).toHaveText(status);
   }
 

@@ -43,8 +43,10 @@ test('a first sign-in through the embedded chooser creates the user and survives
   await expect.poll(async () => (await server.doc('GeneralInfomations/total'))?.users).toBe(before + 1);
   const uid = record!.data.uid as string;
   await expect.poll(async () => (await server.query({ collection: `Users/${uid}/Notifications` })).length).toBe(1);
-  // The country gate's lookup is the one the new record is written with.
+  // The country gate's lookup is the one the new record is written with: on loopback, the
+  // embedded mode's default country.
   expect(lookups).toHaveLength(1);
+  expect(record!.data.country).toBe('United States');
 
   await page.reload();
   await page.clock.runFor(2000);

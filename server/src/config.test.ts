@@ -19,11 +19,20 @@ describe('loadConfig', () => {
       allowEmbeddedRemote: false,
       sessionTtlDays: 30,
       trustProxy: false,
-      geoDefaultCountry: null,
+      geoDefaultCountry: 'US',
       settingsMinFetchIntervalMs: 1000,
       supportEmail: 'support@tindaro.app',
     });
     expect(c.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it.each([
+    ['the embedded chooser', {}, 'US'],
+    ['the embedded chooser, turned off', { TINDARO_GEO_DEFAULT_COUNTRY: 'None' }, null],
+    ['Google sign-in', { TINDARO_GOOGLE_CLIENT_ID: 'id.apps' }, null],
+    ['Google sign-in, set by hand', { TINDARO_GOOGLE_CLIENT_ID: 'id.apps', TINDARO_GEO_DEFAULT_COUNTRY: 'mt' }, 'MT'],
+  ] as const)('the default country for private callers with %s', (_, env, country) => {
+    expect(loadConfig(env).geoDefaultCountry).toBe(country);
   });
 
   it('reads every setting', () => {

@@ -31,6 +31,7 @@ export interface Config {
   sessionTtlDays: number;
   /** Fastify's trustProxy: false, or the addresses/CIDRs whose forwarded headers count. */
   trustProxy: false | true | string[] | number;
+  /** Country answered to loopback and private callers; null: they get the lookup's fail answer. */
   geoDefaultCountry: string | null;
   settingsMinFetchIntervalMs: number;
   supportEmail: string;
@@ -44,6 +45,9 @@ export interface Config {
   /** Hosts whose Web Push endpoints the server sends to ("*": any https host). */
   pushHosts: string[];
 }
+
+/** With the embedded chooser every caller is on loopback: without a country, sign-up stores none. */
+export const EMBEDDED_GEO_DEFAULT_COUNTRY = 'US';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -128,8 +132,12 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const googleClientId = text('TINDARO_GOOGLE_CLIENT_ID');
   const geo = text('TINDARO_GEO_DEFAULT_COUNTRY');
-  if (geo !== null && !/^[A-Za-z]{2}$/.test(geo)) problems.push(`TINDARO_GEO_DEFAULT_COUNTRY must be a two-letter country code such as IN (got ${JSON.stringify(geo)})`);
+  const geoOff = geo !== null && geo.toLowerCase() === 'none';
+  if (geo !== null && !geoOff && !/^[A-Za-z]{2}$/.test(geo)) problems.push(`TINDARO_GEO_DEFAULT_COUNTRY must be a two-letter country code such as IN, or none (got ${JSON.stringify(geo)})`);
+  // Google mode stays strict: a private caller there is a misconfigured proxy, not a user.
+  const geoDefaultCountry = geoOff ? null : (geo?.toUpperCase() ?? (googleClientId === null ? EMBEDDED_GEO_DEFAULT_COUNTRY : null));
 
   const durability = (text('TINDARO_DURABILITY') ?? 'normal').toLowerCase();
   if (durability !== 'normal' && durability !== 'full') {
@@ -164,11 +172,11 @@ export function loadConfig(env: Env = process.env): Config {
     databaseSchema,
     durability: durability === 'full' ? 'full' : 'normal',
     maxConnectionsPerAddress: int('TINDARO_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
-    googleClientId: text('TINDARO_GOOGLE_CLIENT_ID'),
+    googleClientId,
     allowEmbeddedRemote: bool('TINDARO_ALLOW_EMBEDDED_REMOTE', false),
     sessionTtlDays: int('TINDARO_SESSION_TTL_DAYS', 30, 1, 3650),
     trustProxy,
-    geoDefaultCountry: geo?.toUpperCase() ?? null,
+    geoDefaultCountry,
     settingsMinFetchIntervalMs: int('TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS', 1000, 0, 86_400_000),
     supportEmail,
     payoutProvider: payoutProvider === 'faucetpay' ? 'faucetpay' : 'manual',

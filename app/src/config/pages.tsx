@@ -19,16 +19,3 @@ export function openPage(name: keyof typeof pages): number {
   if (!make) throw new Error(`Unknown page ${name}`);
   return navigator.push(make(), name);
 }
-
-declare global {
-  interface Window {
-    /** For browser tests: opens a page of `pages` or a route of the route table, as the app's menus do. */
-    __tindaroOpen?: (name: string) => void;
-  }
-}
-if (typeof window !== 'undefined') {
-  window.__tindaroOpen = (name) => {
-    if (Object.hasOwn(pages, name)) openPage(name);
-    else navigator.pushNamed(name);
-  };
-}

@@ -196,7 +196,8 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
         <CountdownBox key={'before' + round} seconds={secondsLeft! > 0 ? secondsLeft! : 1} ready={secondsLeft! <= 0} format={minutesColonSeconds} onEnd={timerEnded} />
       )}
       <RoundPicture src="/assets/images/coins.png" />
-      <Typography component="div" sx={{ textAlign: 'center', fontSize: 24, fontWeight: 700, whiteSpace: 'pre', my: 1 }}>
+      {/* Its spaces kept, but wrapped where a narrow phone has no room for a line. */}
+      <Typography component="div" sx={{ textAlign: 'center', fontSize: 24, fontWeight: 700, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', my: 1, px: 1 }}>
         <div>{'Congratulation! '}</div>
         <div>{member.wonLine}</div>
       </Typography>
@@ -220,7 +221,7 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
         title={member.title}
         back
         actions={
-          <Box data-testid="title-points" sx={{ bgcolor: '#424242', borderRadius: 2, px: 1, py: 0.5, fontSize: 13, whiteSpace: 'nowrap' }}>
+          <Box data-testid="title-points" sx={{ bgcolor: '#424242', borderRadius: 2, px: 1, py: 0.5, ml: 1, fontSize: 13, whiteSpace: 'nowrap', flexShrink: 0 }}>
             {formatPoints(userPoints) + ' Doge'}
           </Box>
         }

@@ -266,12 +266,6 @@ export class Navigator {
 /** The app's one navigator, usable from components and from plain code. */
 export const navigator = new Navigator();
 
-declare global {
-  interface Window {
-    __tindaroStack?: () => string[];
-  }
-}
-if (typeof window !== 'undefined') window.__tindaroStack = () => navigator.names();
 
 // --- React side -------------------------------------------------------------------
 
@@ -280,6 +274,13 @@ const PageKeyContext = createContext<number | undefined>(undefined);
 /** The key of the page this component is drawn in. */
 export function usePageKey(): number | undefined {
   return useContext(PageKeyContext);
+}
+
+/** True while this component's page is the top page, dialogs or not (always, outside a navigator). */
+export function usePageShown(): boolean {
+  const key = usePageKey();
+  const state = useSyncExternalStore(navigator.subscribe, navigator.getState, navigator.getState);
+  return key === undefined || state.pages.at(-1)?.key === key;
 }
 
 /** True while this component's page is the top page and no dialog covers it. */

@@ -1,5 +1,6 @@
 import { debugPrint } from '../utils/debug.ts';
 import { reportUnreachable } from './device/unreachable.ts';
+import { fetchWithTimeout } from './http.ts';
 
 /**
  * The phone's clock corrected by the server's. A phone whose clock is minutes or hours off
@@ -49,7 +50,7 @@ export async function syncServerClock(opts: { baseUrl?: string; fetch?: typeof f
   const fetchFn = opts.fetch ?? ((i, init) => globalThis.fetch(i, init));
   const sentAt = Date.now();
   try {
-    const res = await fetchFn((opts.baseUrl ?? '') + TIME_ROUTE, { cache: 'no-store' });
+    const res = await fetchWithTimeout(fetchFn, (opts.baseUrl ?? '') + TIME_ROUTE, { cache: 'no-store' });
     const receivedAt = Date.now();
     const t = await readServerTime(res);
     if (t !== null) noteServerTime(t, sentAt, receivedAt);

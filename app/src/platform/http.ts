@@ -8,6 +8,8 @@ import { reportUnreachable } from './device/unreachable.ts';
  */
 export class HttpError extends Error {
   readonly code: ErrorCode;
+  /** Set when the server asked to be left alone for a while (a 503 or 429 with Retry-After). */
+  retryAfterMs?: number;
   constructor(code: ErrorCode, message: string) {
     super(message);
     this.name = 'HttpError';
@@ -16,6 +18,27 @@ export class HttpError extends Error {
 }
 
 export type Fetch = typeof fetch;
+
+/** How long any request may take, answer included, before it counts as failed. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * `fetch` that gives up after `ms`: a hung request ends in its caller's error path instead of
+ * keeping a "Loading..." box up. The browser's own timer, so a page's controlled clock leaves it be.
+ */
+export function fetchWithTimeout(fetchImpl: Fetch, input: string, init: RequestInit = {}, ms = REQUEST_TIMEOUT_MS): Promise<Response> {
+  const signal = AbortSignal.timeout(ms);
+  return fetchImpl(input, { ...init, signal: init.signal ? AbortSignal.any([init.signal, signal]) : signal });
+}
+
+/** The wait a 503 or 429 asks for in `Retry-After` (seconds or a date), or undefined. */
+export function retryAfterMs(res: Response, now = Date.now()): number | undefined {
+  const v = res.headers.get('retry-after')?.trim();
+  if (!v) return undefined;
+  if (/^\d+$/.test(v)) return Number(v) * 1000;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 export interface HttpCall {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -31,6 +54,8 @@ export interface HttpOptions {
   what?: string;
   /** Makes the area's own error, so it keeps its name in logs; an HttpError by default. */
   error?: (code: ErrorCode, message: string) => HttpError;
+  /** REQUEST_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
 }
 
 /** The `{error: {code, message}}` of a refused request, or null when the body is not one. */
@@ -52,29 +77,38 @@ export async function httpJson<T>(url: string, call: HttpCall = {}, opts: HttpOp
   const headers: Record<string, string> = {};
   if (call.body !== undefined) headers['content-type'] = 'application/json';
   if (call.token) headers.authorization = `Bearer ${call.token}`;
+  const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const timedOut = (e: unknown) => e instanceof Error && e.name === 'TimeoutError';
   let res: Response;
   try {
-    res = await fetchImpl(url, {
+    res = await fetchWithTimeout(fetchImpl, url, {
       method: call.method ?? (call.body === undefined ? 'GET' : 'POST'),
       headers,
       ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
-    });
+    }, timeoutMs);
   } catch (e) {
+    if (timedOut(e)) throw fail('unavailable', `the ${what} did not answer within ${timeoutMs / 1000} s`);
     if (e instanceof TypeError) reportUnreachable();
     throw fail('unavailable', `cannot reach the ${what}: ${e instanceof Error ? e.message : String(e)}`);
   }
   let body: unknown;
   try {
     body = await res.json();
-  } catch {
+  } catch (e) {
+    // The answer's body counts against the same time.
+    if (timedOut(e)) throw fail('unavailable', `the ${what} did not answer within ${timeoutMs / 1000} s`);
     body = undefined;
   }
   if (!res.ok) {
     const err = errorOf(body);
-    if (err) throw fail(err.code, err.message);
     // A gateway's answer without our body: our server is not there.
     const code = res.status === 401 ? 'unauthenticated' : GATEWAY.has(res.status) ? 'unavailable' : 'internal';
-    throw fail(code, `${what} answered HTTP ${res.status}`);
+    const error = err ? fail(err.code, err.message) : fail(code, `${what} answered HTTP ${res.status}`);
+    if (res.status === 503 || res.status === 429) {
+      const wait = retryAfterMs(res);
+      if (wait !== undefined) error.retryAfterMs = wait;
+    }
+    throw error;
   }
   if (body === undefined) throw fail('internal', `${what} answered with a body that is not JSON`);
   return body as T;

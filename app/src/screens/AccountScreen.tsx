@@ -37,10 +37,10 @@ export function AccountScreen() {
       <Box data-testid="AccountScreen" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ bgcolor: '#212121', borderRadius: 2, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <Avatar src={account ? account.profile_photo || undefined : APP_LOGO_URL} alt="" sx={{ width: 96, height: 96 }} />
-          <Typography data-testid="account-email" sx={{ fontStyle: 'italic' }}>
+          <Typography data-testid="account-email" sx={{ fontStyle: 'italic', overflowWrap: 'anywhere', textAlign: 'center' }}>
             {account?.email ?? ''}
           </Typography>
-          <Typography data-testid="account-name" sx={{ fontWeight: 700 }}>
+          <Typography data-testid="account-name" sx={{ fontWeight: 700, overflowWrap: 'anywhere', textAlign: 'center' }}>
             {account?.name ?? ''}
           </Typography>
           <Typography data-testid="account-plan" sx={{ whiteSpace: 'pre' }}>

@@ -212,7 +212,7 @@ export function HomePage() {
               <img src="/assets/images/app_logo.png" alt="" width={60} height={60} />
             </Box>
             <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>Tindaro</Typography>
-            <Typography data-testid="drawer-email" sx={{ fontSize: 15, color: '#AED581', minHeight: '1.5em' }}>{emailAddress}</Typography>
+            <Typography data-testid="drawer-email" sx={{ fontSize: 15, color: '#AED581', minHeight: '1.5em', overflowWrap: 'anywhere' }}>{emailAddress}</Typography>
           </Box>
           <List disablePadding>
             {entries.map((e) => (

@@ -7,7 +7,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { TELEGRAM_CHANNEL } from '../config/buildSettings.ts';
 import { useFirestoreServices, useSignedInScope } from '../config/SignedInScope.tsx';
-import { navigator } from '../navigation/navigator.tsx';
+import { navigator, usePageShown } from '../navigation/navigator.tsx';
 import { serverClockSettled, serverNow } from '../platform/clock.ts';
 import { hideKeyboard } from '../platform/device/keyboard.ts';
 import { canLaunch, launchURL } from '../platform/device/launch.ts';
@@ -78,11 +78,16 @@ export function HomeScreen() {
   const alive = useRef(true);
 
   const getTotalUsers = useCallback(async () => {
-    const total = await firestore.getTotalUsers();
-    const date = await firestore.getLastNoticeDate();
-    if (!alive.current) return;
-    setTotalUsers(total ?? 0);
-    setLastNotice(date ?? null);
+    // Each value shows on its own: a fresh install has its user total long before its first
+    // notice date, and a missing one keeps its placeholder.
+    const logged = (e: unknown) => {
+      debugPrint(String(e));
+      return undefined;
+    };
+    const total = await firestore.getTotalUsers().catch(logged);
+    if (alive.current && total !== undefined) setTotalUsers(total);
+    const date = await firestore.getLastNoticeDate().catch(logged);
+    if (alive.current && date !== undefined) setLastNotice(date);
   }, [firestore]);
 
   const checkIfTodaysLeftClick = useCallback(async () => {
@@ -103,14 +108,23 @@ export function HomeScreen() {
 
   useEffect(() => {
     alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // A dashboard made on a page under others (every main page on the stack makes one anew when
+  // the connection comes back) starts when its page is first seen, not all at once.
+  const shown = usePageShown();
+  const started = useRef(false);
+  useEffect(() => {
+    if (!shown || started.current) return;
+    started.current = true;
     hideKeyboard();
     ads.init();
     // Effects run once the first frame has been drawn.
     checkIfTodaysLeftClick().catch((e: unknown) => debugPrint(String(e)));
-    return () => {
-      alive.current = false;
-    };
-  }, [ads, checkIfTodaysLeftClick]);
+  }, [shown, ads, checkIfTodaysLeftClick]);
 
   const withAd = (route: string) => () => {
     ads.showInterstitialAd();

@@ -26,13 +26,14 @@ function UserRow({ doc, rank, own }: { doc: DocumentSnapshot; rank: number; own:
     >
       <Avatar sx={{ width: 40, height: 40, bgcolor: '#212121', color: '#fff', fontSize: 14 }}>{rank}</Avatar>
       <Box sx={{ width: '80%', minWidth: 0 }}>
-        <Typography noWrap>
+        {/* Long names and countries wrap: the row grows, the text stays whole. */}
+        <Typography sx={{ overflowWrap: 'anywhere' }}>
           {text(doc.get('name'))}
           <Box component="span" sx={{ fontSize: 12, color: own ? '#FFCDD2' : '#9E9E9E' }}>
             {' (' + text(doc.get('country')) + ')'}
           </Box>
         </Typography>
-        <Typography sx={{ whiteSpace: 'pre' }}>{isInteger(points) ? formatPoints(points) + '  Dogecoin' : ''}</Typography>
+        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{isInteger(points) ? formatPoints(points) + '  Dogecoin' : ''}</Typography>
       </Box>
       <Avatar src={text(doc.get('profile_photo')) || undefined} alt="" sx={{ width: 45, height: 45 }} />
     </Box>

@@ -310,7 +310,8 @@ describe('profile, addresses and withdrawals', () => {
     const lookup = services(null, { fetch: fetchFn as unknown as typeof fetch }).getCountryForSignup();
     if (name === null) await expect(lookup).rejects.toThrow();
     else expect((await lookup).country).toBe(name);
-    expect(fetchFn).toHaveBeenCalledWith('/geo/json');
+    // With a time limit, so a lookup that never answers ends in sign-up's error path.
+    expect(fetchFn).toHaveBeenCalledWith('/geo/json', { signal: expect.any(AbortSignal) });
   });
 });
 

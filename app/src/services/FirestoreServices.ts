@@ -3,6 +3,7 @@ import type { Fields, Value, WriteFields } from '@tindaro/protocol';
 import { getAuth } from '../platform/auth/index.ts';
 import type { Auth, AuthUser } from '../platform/auth/types.ts';
 import { getStore } from '../platform/store/index.ts';
+import { fetchWithTimeout } from '../platform/http.ts';
 import type { DocumentReference, DocumentSnapshot, Query, Store, StoreClientError } from '../platform/store/types.ts';
 import { AccountInfo } from '../models/AccountInfo.ts';
 import { AppStatusModel } from '../models/AppStatusModel.ts';
@@ -343,7 +344,7 @@ export class FirestoreServices {
 
   /** The phone's country by its address, for sign-up. The answer's status is not looked at. */
   async getCountryForSignup(): Promise<Country> {
-    const res = await this.fetchFn(GEO_ENDPOINT);
+    const res = await fetchWithTimeout(this.fetchFn, GEO_ENDPOINT);
     const body: unknown = await res.json();
     if (!isPlainObject(body)) throw new Error('The geolocation answer is not a JSON object');
     return Country.fromJson(body as Fields);

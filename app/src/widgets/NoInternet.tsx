@@ -1,14 +1,26 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import type { Animation } from './lottieLite.ts';
 
-// The player is only needed offline; keep it out of the start-up bundle.
-// Offline without the player cached, the screen goes on without the animation.
-const Lottie = lazy(() => import('lottie-react').then((m) => ({ default: m.LottieLight }), () => ({ default: () => null })));
+/** The offline screen's animation data; the service worker precaches it. */
+export const ANIMATION_URL = '/assets/connectivity.json';
+
+type Player = typeof import('./lottieLite.ts');
+
+// Only the offline screen plays it: its own small chunk, precached with the animation.
+let player: Promise<Player> | null = null;
+export function loadPlayer(): Promise<Player> {
+  player ??= import('./lottieLite.ts');
+  player.catch(() => {
+    player = null;
+  });
+  return player;
+}
 
 let animationData: Promise<unknown> | null = null;
-function loadAnimation(): Promise<unknown> {
-  animationData ??= fetch('/assets/connectivity.json').then((r) => {
+export function loadAnimation(): Promise<unknown> {
+  animationData ??= fetch(ANIMATION_URL).then((r) => {
     if (!r.ok) throw new Error(`animation ${r.status}`);
     return r.json();
   });
@@ -19,26 +31,23 @@ function loadAnimation(): Promise<unknown> {
 }
 
 function ConnectivityAnimation() {
-  const [data, setData] = useState<unknown>(null);
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let live = true;
-    loadAnimation().then(
-      (d) => live && setData(d),
+    let stop: (() => void) | null = null;
+    Promise.all([loadPlayer(), loadAnimation()]).then(
+      ([p, data]) => {
+        if (!live || !box.current) return;
+        stop = p.play(box.current, data as Animation);
+      },
       () => undefined,
     );
     return () => {
       live = false;
+      stop?.();
     };
   }, []);
-  return (
-    <Box sx={{ width: 200, height: 200 }} data-testid="connectivity-animation">
-      {data ? (
-        <Suspense fallback={null}>
-          <Lottie src={data as object} loop autoplay style={{ width: 200, height: 200 }} />
-        </Suspense>
-      ) : null}
-    </Box>
-  );
+  return <Box ref={box} sx={{ width: 200, height: 200 }} data-testid="connectivity-animation" aria-hidden />;
 }
 
 /** The offline screen: no title bar, no buttons; gives way as soon as the watcher reports online. */

@@ -18,6 +18,9 @@ export interface PageScaffoldProps {
   children: ReactNode;
 }
 
+/** A title keeps its spaces but gives way to what the bar holds beside it: smaller, then wrapped. */
+const TITLE = { flex: 1, minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 'clamp(1rem, 5vw, 1.25rem)', lineHeight: 1.3 } as const;
+
 /** A page with a title bar and a scrolling body. */
 export function PageScaffold({ title, centerTitle = false, back = false, actions, leading, children }: PageScaffoldProps) {
   return (
@@ -44,7 +47,7 @@ export function PageScaffold({ title, centerTitle = false, back = false, actions
               <Box sx={{ flex: 1 }} />
             </>
           ) : (
-            <Typography variant="h6" component="h1" sx={{ flex: 1, whiteSpace: 'pre' }}>
+            <Typography variant="h6" component="h1" sx={TITLE}>
               {title}
             </Typography>
           )}

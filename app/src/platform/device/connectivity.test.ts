@@ -9,12 +9,16 @@ test('the probe: any answer is online, a network failure offline, other errors p
     return new Response('', { status: 503 });
   });
   await expect(ok.probe()).resolves.toBe(true);
-  expect(calls).toEqual([['/healthz', { cache: 'no-store', mode: 'no-cors' }]]);
+  expect(calls).toEqual([['/healthz', { cache: 'no-store', mode: 'no-cors', signal: expect.any(AbortSignal) }]]);
 
   const down = new BrowserConnectivity('/healthz', async () => {
     throw new TypeError('Failed to fetch');
   });
   await expect(down.probe()).resolves.toBe(false);
+
+  // No answer in time: no way through either.
+  const hung = new BrowserConnectivity('/healthz', (_url, init) => new Promise((_r, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error))), 50);
+  await expect(hung.probe()).resolves.toBe(false);
 
   const odd = new BrowserConnectivity('/healthz', async () => {
     throw new DOMException('aborted', 'AbortError');

@@ -1,4 +1,5 @@
 /** The phone's connectivity service, as the browser offers it. */
+import { fetchWithTimeout } from '../http.ts';
 import { lastUnreachableAt, onUnreachable } from './unreachable.ts';
 
 export type ConnectionKind = 'none' | 'wifi' | 'mobile';
@@ -20,6 +21,9 @@ export interface ConnectivityService {
 
 /** Where the reachability probe goes; a build setting, by default our own server. */
 export const REACHABILITY_URL: string = import.meta.env.VITE_REACHABILITY_URL || '/healthz';
+
+/** A probe unanswered this long finds no way through. */
+const PROBE_TIMEOUT_MS = 10_000;
 
 interface NetworkInformationLike extends EventTarget {
   type?: string;
@@ -51,6 +55,7 @@ export class BrowserConnectivity implements ConnectivityService {
   constructor(
     private readonly url: string = REACHABILITY_URL,
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+    private readonly timeoutMs = PROBE_TIMEOUT_MS,
   ) {}
 
   async checkConnectivity(): Promise<ConnectionKind> {
@@ -86,10 +91,11 @@ export class BrowserConnectivity implements ConnectivityService {
     try {
       // Any answer at all means the network reached a server. `no-cors`: a reachability
       // address on another origin answers opaquely instead of failing as if offline.
-      await this.fetchFn(this.url, { cache: 'no-store', mode: 'no-cors' });
+      await fetchWithTimeout(this.fetchFn, this.url, { cache: 'no-store', mode: 'no-cors' }, this.timeoutMs);
       return true;
     } catch (e) {
-      if (e instanceof TypeError) return false;
+      // No answer in time reads as no way through, like a network error.
+      if (e instanceof TypeError || (e instanceof Error && e.name === 'TimeoutError')) return false;
       throw e;
     }
   }

@@ -2,6 +2,7 @@ import type { PushMessage } from '@tindaro/protocol';
 import { getAuth } from '../auth/index.ts';
 import { getStoreClient } from '../store/index.ts';
 import { debugPrint } from '../../utils/debug.ts';
+import { fetchWithTimeout } from '../http.ts';
 import { getRegistrationToken } from './token.ts';
 
 /** What the app does with a push message, by how it arrived. */
@@ -94,12 +95,12 @@ export function startWebPush(win: Window = window): void {
 async function subscribe(): Promise<void> {
   try {
     const reg = await navigator.serviceWorker.ready;
-    const cfg = (await (await fetch('/push/v1/config')).json()) as { publicKey: string };
+    const cfg = (await (await fetchWithTimeout(fetch, '/push/v1/config')).json()) as { publicKey: string };
     const sub =
       (await reg.pushManager.getSubscription()) ??
       (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: cfg.publicKey }));
     const token = getAuth().sessionToken();
-    const res = await fetch('/push/v1/subscribe', {
+    const res = await fetchWithTimeout(fetch, '/push/v1/subscribe', {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify({ token: await getRegistrationToken(), subscription: sub.toJSON() }),

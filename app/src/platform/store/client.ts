@@ -3,6 +3,7 @@ import type {
   CommitRequest, CommitResponse, DocSnapshot, Fields, GetResponse, PushMessage, Query as WireQuery,
   QueryResponse, Value, Write, WriteFields,
 } from '@tindaro/protocol';
+import { HttpError } from '../http.ts';
 import { StoreClientError, toClientError } from './errors.ts';
 import { httpPost } from './http.ts';
 import type { Post } from './http.ts';
@@ -222,7 +223,14 @@ export function createStore(opts: CreateStoreOptions): StoreClient {
   const channel = new WatchChannel(watchUrl(baseUrl || 'http://localhost'), opts.token, WS);
   const post = httpPost(baseUrl, opts.token, fetchImpl);
   const ctx: Ctx = {
-    post: (route, body) => (closed ? Promise.reject(new StoreClientError('internal', 'the store client is closed')) : post(route, body)),
+    post: <T,>(route: string, body: unknown): Promise<T> => {
+      if (closed) return Promise.reject(new StoreClientError('internal', 'the store client is closed'));
+      // An overloaded server's Retry-After holds the watch's reconnects off too; the call itself fails.
+      return post<T>(route, body).catch((e: unknown) => {
+        if (e instanceof HttpError && e.retryAfterMs !== undefined) channel.holdOff(e.retryAfterMs);
+        throw e;
+      });
+    },
     channel,
     // A call made under a new token means sign-in changed; the watches follow it.
     live: () => channel.checkToken(),

@@ -27,6 +27,8 @@ function call(f: () => void): void {
 
 const BACKOFF_MIN_MS = 250;
 const BACKOFF_MAX_MS = 10_000;
+/** A Retry-After longer than this is not believed: the app would look dead. */
+const HOLD_OFF_MAX_MS = 5 * 60_000;
 
 /**
  * The one WebSocket of a client, opened on the first watch. It says hello with the
@@ -46,6 +48,8 @@ export class WatchChannel {
   #attempt = 0;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
+  /** No connection is opened before this time (ms): the server said it is overloaded. */
+  #notBefore = 0;
 
   constructor(url: string, token: () => string | null, WS: typeof WebSocket) {
     this.#url = url;
@@ -79,12 +83,31 @@ export class WatchChannel {
     if (this.#ws !== null && this.#ready && (this.#token() ?? null) !== this.#helloToken) this.reconnect();
   }
 
-  /** Drops the connection and opens a new one now (e.g. after sign-in or sign-out). */
+  /** Drops the connection and opens a new one now (e.g. after sign-in or sign-out), or once a hold-off ends. */
   reconnect(): void {
     if (this.#closed) return;
     this.#drop();
     this.#attempt = 0;
-    if (this.#wanted()) this.#open();
+    if (!this.#wanted()) return;
+    if (this.#wait() > 0) this.#timer = setTimeout(() => this.#open(), this.#wait());
+    else this.#open();
+  }
+
+  /**
+   * The server answered 503 or 429 with Retry-After: no reconnect before it has passed. An open
+   * connection is left as it is; a pending reconnect is put off.
+   */
+  holdOff(ms: number): void {
+    if (!(ms > 0)) return;
+    this.#notBefore = Math.max(this.#notBefore, Date.now() + Math.min(ms, HOLD_OFF_MAX_MS));
+    if (this.#timer !== null) {
+      clearTimeout(this.#timer);
+      this.#timer = setTimeout(() => this.#open(), this.#wait());
+    }
+  }
+
+  #wait(): number {
+    return Math.max(0, this.#notBefore - Date.now());
   }
 
   close(): void {
@@ -158,7 +181,7 @@ export class WatchChannel {
   #scheduleReconnect(): void {
     const base = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** this.#attempt);
     this.#attempt++;
-    this.#timer = setTimeout(() => this.#open(), base / 2 + Math.random() * (base / 2));
+    this.#timer = setTimeout(() => this.#open(), Math.max(this.#wait(), base / 2 + Math.random() * (base / 2)));
   }
 
   #handle(msg: ServerMessage): void {
