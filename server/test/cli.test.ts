@@ -99,9 +99,10 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
       p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
       auth: randomBytes(16).toString('base64url'),
     });
-    const r = await cli(['withdrawals', 'set-status', W, 'rejected', '--from', 'paid']);
+    await s.engine.commit([{ op: 'update', path: `WithdrawRequest/${W}`, data: { status: 'approved' } }]);
+    const r = await cli(['withdrawals', 'set-status', W, 'processing', '--from', 'approved']);
     expect([r.code, r.stdout]).toEqual([0, expect.stringMatching(/push failed: .*the status change stands/)]);
-    expect([(await doc(`WithdrawRequest/${W}`))?.status, (await doc(`Users/ann/transactions/${W}`))?.status]).toEqual(['rejected', 'rejected']);
+    expect([(await doc(`WithdrawRequest/${W}`))?.status, (await doc(`Users/ann/transactions/${W}`))?.status]).toEqual(['processing', 'processing']);
     await s.engine.commit([
       { op: 'update', path: `WithdrawRequest/${W}`, data: { status: 'paid' } },
       { op: 'update', path: `Users/ann/transactions/${W}`, data: { status: 'paid' } },
