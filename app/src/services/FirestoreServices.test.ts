@@ -218,7 +218,7 @@ describe('profile, addresses and withdrawals', () => {
   });
 
   it('a withdrawal takes the whole balance into two equal records under one id, and clears it', async () => {
-    const s = await newUser({ points: 5000000000, clicks: 12 });
+    const s = await newUser({ points: 5000000000, clicks: 12, faucetpay_email: 'me@faucet.io' });
     const at = new Date(2021, 2, 4, 5, 6, 7, 123);
     const debug = captureDebug();
     // The caller's figures are stale on purpose: the balance at commit is what counts.
