@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDateTime } from '../src/admin/time.ts';
 import { pushPlugin } from '../src/push/routes.ts';
 import { settingsPlugin } from '../src/settings/index.ts';
 import { collectionRules } from '../src/store/rules/collections/index.ts';
@@ -81,9 +82,46 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect(list.map((w) => [w.id, w.status])).toEqual([[W, 'paid']]);
     expect(await json(['withdrawals', 'list', '--since', '2021-03-05'])).toEqual([]);
     const table = await cli(['withdrawals', 'list']);
-    expect(table.stdout).toMatch(/ID\s+DATE\s+METHOD\s+ADDRESS\s+DOGE\s+STATUS\n/);
+    expect(table.stdout).toMatch(/ID\s+DATE\s+METHOD\s+ADDRESS\s+DOGE\s+STATUS\s+REFUND\n/);
     expect(table.stdout).toContain('50.00000000');
     expect((await json(['withdrawals', 'show', W])).userRecord).toMatchObject({ status: 'paid' });
+  });
+
+  it('refunds a failed request once, forfeits a rejected one with its reason, and prints what users typed escaped', async () => {
+    const address = 'evil\u001b[2J\u001b]0;pwned\u0007\u202efp.test';
+    const mk = (id: string, over: Record<string, unknown> = {}) => {
+      const data = { points: 5_000_000_000, date: '2021-03-05T05:06:07.123', method: 'FAUCETPAY', status: 'pending', wallet_address: address, uid: 'ann', title: 'Withdrawal to faucetpay', clicks: 7, version: '9', ...over };
+      return [
+        { op: 'set' as const, path: `WithdrawRequest/${id}`, data },
+        { op: 'set' as const, path: `Users/ann/transactions/${id}`, data },
+      ];
+    };
+    const [x, y] = ['ann2021-03-05T05:06:07.123001', 'ann2021-03-05T05:06:07.123002'];
+    await s.engine.commit([...mk(x), ...mk(y, { status: 'approved' })]);
+    const points = async () => (await doc('Users/ann'))?.points;
+    const start = await points();
+
+    const failed = await cli(['withdrawals', 'set-status', x, 'failed']);
+    expect([failed.code, failed.stdout]).toEqual([0, expect.stringContaining("refunded: 50.00000000 Doge back in the user's balance")]);
+    expect(await points()).toBe(Number(start) + 5_000_000_000);
+    const again = await cli(['withdrawals', 'set-status', x, 'failed']);
+    expect([again.code, again.stderr]).toEqual([1, expect.stringMatching(/is failed; it cannot become failed/)]);
+    expect(await points()).toBe(Number(start) + 5_000_000_000);
+
+    const forfeited = await cli(['withdrawals', 'set-status', y, 'rejected', '--forfeit', 'Bot traffic']);
+    expect([forfeited.code, forfeited.stdout]).toEqual([0, expect.stringContaining('forfeited: Bot traffic')]);
+    expect(await points()).toBe(Number(start) + 5_000_000_000);
+    expect(await doc(`Users/ann/transactions/${y}`)).toMatchObject({ status: 'rejected', forfeited: 'Bot traffic' });
+
+    const table = await cli(['withdrawals', 'list', '--since', '2021-03-05']);
+    expect(table.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(table.stdout).toContain('evil\\x1b[2J\\x1b]0;pwned\\x07\\u202efp.test');
+    expect(table.stdout).toMatch(/50\.00000000 back/);
+    const shown = await cli(['withdrawals', 'show', x]);
+    expect(shown.stdout).not.toMatch(/[\u001b\u0007\u202e]/);
+    const listed = await cli(['withdrawals', 'list', '--since', '2021-03-05', '--json']);
+    expect(listed.stdout).not.toMatch(/[\u001b\u0007\u202e]/);
+    expect((JSON.parse(listed.stdout) as Array<{ wallet_address: string }>).map((w) => w.wallet_address)).toEqual([address, address]);
   });
 
   it('sends push messages and says how they went; a failed status push leaves the status changed', async () => {
@@ -114,6 +152,8 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     ['push data the app does not read', ['push', 'send', '--all', '--title', 'a', '--body', 'b', '--data', 'url=x'], {}, /--data keys are id and status/],
     ['an unknown id', ['withdrawals', 'set-status', 'ann-nope', 'paid'], {}, /no withdrawal request ann-nope/],
     ['a bad status', ['withdrawals', 'set-status', W, 'payed'], {}, /status is one of pending, approved, processing, paid, rejected, failed/],
+    ['a move out of a final status', ['withdrawals', 'set-status', W, 'failed'], {}, /is paid; it cannot become failed \(it is final: no move is allowed\)/],
+    ['a forfeit with another status', ['withdrawals', 'set-status', W, 'failed', '--forfeit', 'x'], {}, /--forfeit goes only with the status rejected/],
     ['malformed invalidCountries', ['settings', 'set', 'invalidCountries', '["Narnia"'], {}, /JSON array of texts.*nothing was changed/],
     ['invalidCountries that is no list of texts', ['settings', 'set', 'invalidCountries', '[1,2]'], {}, /JSON array of texts/],
     ['a version that is no version', ['settings', 'set', 'force_update_current_version', 'v2'], {}, /version such as 1\.2\.3/],
@@ -159,8 +199,9 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect((await cli(['settings', 'unset', 'invalidCountries'])).code).toBe(0);
     expect((await cli(['settings', 'get', 'invalidCountries'])).code).toBe(1);
 
-    const user = await json<{ uid: string; user: Record<string, unknown>; withdrawals: unknown[] }>(['users', 'show', 'ann@x.test']);
-    expect(user).toMatchObject({ uid: 'ann', user: { name: 'Ann', idToken: '(set)' }, withdrawals: [{ id: W }] });
+    const user = await json<{ uid: string; user: Record<string, unknown>; withdrawals: Array<{ id: string }> }>(['users', 'show', 'ann@x.test']);
+    expect(user).toMatchObject({ uid: 'ann', user: { name: 'Ann', idToken: '(set)' } });
+    expect(user.withdrawals.map((w) => w.id)).toContain(W);
   });
 
   it('draws a giveaway anyone can verify, and refuses draws out of order', async () => {
@@ -171,9 +212,9 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
 
     const commit = await cli(['giveaway', 'commit', ev]);
     expect(commit.stdout).toMatch(/committed [0-9a-f]{64}/);
-    expect((await cli(['giveaway', 'draw', ev])).stderr).toMatch(/open until 2021-03-16T00:00:00\.000/);
+    expect((await cli(['giveaway', 'draw', ev])).stderr).toContain(`open until ${localDateTime(new Date(Date.UTC(2021, 2, 16, 12)))}`);
 
-    now = new Date(2021, 2, 16, 9).getTime();
+    now = Date.UTC(2021, 2, 16, 13);
     const drawn = await json<{ reveal: { winner: string; entrants: string[] } }>(['giveaway', 'draw', ev]);
     expect(drawn.reveal.entrants).toEqual(['ann', 'bob', 'cat', 'zed']);
     const verified = await json<{ verified: boolean; winner: string }>(['giveaway', 'verify', ev]);
