@@ -29,6 +29,10 @@ export interface StandIn {
   onCall: ((method: string) => void) | null;
   /** Called just after each answer went out. */
   onAnswered: ((method: string) => void) | null;
+  /** When it says so, the call is dropped unhandled (the connection is cut, nothing booked). */
+  dropCall: ((method: string) => boolean) | null;
+  /** false: `payouts` ignores the page asked for and always lists the newest, as a provider without paging would. */
+  pages: boolean;
   close(): Promise<void>;
 }
 
@@ -50,6 +54,8 @@ export async function startStandIn(opts: { balance: number; accounts: string[] }
     onPaid: null,
     onCall: null,
     onAnswered: null,
+    dropCall: null,
+    pages: true,
     close: async () => {
       for (const r of held) r.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -67,6 +73,10 @@ export async function startStandIn(opts: { balance: number; accounts: string[] }
     const form = Object.fromEntries(new URLSearchParams(raw));
     s.requests.push({ method, form });
     s.onCall?.(method);
+    if (s.dropCall?.(method)) {
+      res.destroy();
+      return;
+    }
     if (s.delayMs) await sleep(s.delayMs);
     if (req.method !== 'POST' || !/x-www-form-urlencoded/.test(req.headers['content-type'] ?? '')) return answer(res, { status: 400, message: 'Bad request' });
     if (form.api_key !== s.apiKey) return answer(res, { status: 401, message: 'Invalid API key.' });
@@ -95,7 +105,7 @@ export async function startStandIn(opts: { balance: number; accounts: string[] }
       }
       case 'payouts': {
         const count = Math.min(Number(form.count) || 1, 100);
-        const page = Math.max(1, Number(form.page) || 1);
+        const page = s.pages ? Math.max(1, Number(form.page) || 1) : 1;
         const rewards = [...s.ledger].reverse().slice((page - 1) * count, page * count).map((e) => ({ payout_id: Number(e.payoutId), to: e.to, amount: e.amount, date: utc(e.at) }));
         return answer(res, { status: 200, message: 'OK', rewards }, 'payouts');
       }
