@@ -47,6 +47,13 @@ async function json<T = Record<string, unknown>>(args: string[]): Promise<T> {
   return JSON.parse(r.stdout) as T;
 }
 
+/** Whether a terminal would act on something in the text (a newline aside). */
+const rawControl = (text: string): boolean =>
+  [...text].some((c) => {
+    const n = c.charCodeAt(0);
+    return (n < 0x20 && n !== 0x0a) || (n >= 0x7f && n <= 0x9f) || n === 0x202e;
+  });
+
 const doc = async (p: string) => (await s.engine.get(p))?.data ?? null;
 
 beforeAll(async () => {
@@ -114,13 +121,13 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect(await doc(`Users/ann/transactions/${y}`)).toMatchObject({ status: 'rejected', forfeited: 'Bot traffic' });
 
     const table = await cli(['withdrawals', 'list', '--since', '2021-03-05']);
-    expect(table.stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(rawControl(table.stdout)).toBe(false);
     expect(table.stdout).toContain('evil\\x1b[2J\\x1b]0;pwned\\x07\\u202efp.test');
     expect(table.stdout).toMatch(/50\.00000000 back/);
     const shown = await cli(['withdrawals', 'show', x]);
-    expect(shown.stdout).not.toMatch(/[\u001b\u0007\u202e]/);
+    expect(rawControl(shown.stdout)).toBe(false);
     const listed = await cli(['withdrawals', 'list', '--since', '2021-03-05', '--json']);
-    expect(listed.stdout).not.toMatch(/[\u001b\u0007\u202e]/);
+    expect(rawControl(listed.stdout)).toBe(false);
     expect((JSON.parse(listed.stdout) as Array<{ wallet_address: string }>).map((w) => w.wallet_address)).toEqual([address, address]);
   });
 
