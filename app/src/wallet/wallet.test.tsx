@@ -190,6 +190,19 @@ describe('transactions history', () => {
     ]);
   });
 
+  it('shows what became of the points of a failed or rejected request', async () => {
+    const user = await openRedeem({});
+    const dir = `Users/${user.uid}/transactions/`;
+    await admin.commit([
+      { op: 'set', path: dir + 'a', data: { ...record('2021-03-01T00:00:00.000', 'failed'), refunded: 5_000_000_000, uid: user.uid } },
+      { op: 'set', path: dir + 'b', data: { ...record('2021-03-02T00:00:00.000', 'rejected'), forfeited: 'Several accounts on one device', uid: user.uid } },
+    ]);
+    expect(await openHistory()).toEqual([
+      '0Withdrawal to faucetpayPoints- 50.00000000 DogecoinStatus- failedRefunded- 50.00000000 Dogecoin3/1/2021',
+      '1Withdrawal to faucetpayPoints- 50.00000000 DogecoinStatus- rejectedForfeited- Several accounts on one device3/2/2021',
+    ]);
+  });
+
   it('shows the empty text without requests', async () => {
     await openRedeem({});
     expect(await openHistory()).toEqual([]);
