@@ -15,7 +15,28 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections for reads and commits; default 16. */
   poolSize?: number;
+  /** Bounds on every wait on the database; each defaults to PG_BOUNDS. */
+  bounds?: Partial<PgBounds>;
 }
+
+export interface PgBounds {
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  lockTimeoutMs: number;
+  idleInTransactionTimeoutMs: number;
+  keepAliveMs: number;
+  heartbeatMs: number;
+}
+
+/** The same defaults as the settings (docs/operations.md). */
+export const PG_BOUNDS: PgBounds = {
+  connectTimeoutMs: 3000,
+  statementTimeoutMs: 5000,
+  lockTimeoutMs: 3000,
+  idleInTransactionTimeoutMs: 5000,
+  keepAliveMs: 10_000,
+  heartbeatMs: 1000,
+};
 
 /** The PostgreSQL engine, with what a deployment of many instances needs on top. */
 export interface PostgresEngine extends Engine {
@@ -26,6 +47,8 @@ export interface PostgresEngine extends Engine {
   onResync(listener: () => void): () => void;
   /** For tests: drops the listen connection as a network fault would. */
   dropListenConnection(): void;
+  /** Whether the listen connection is up (commits of other instances are being heard). */
+  readonly listening: boolean;
   readonly instanceId: string;
 }
 
@@ -63,8 +86,30 @@ function retryable(e: unknown): boolean {
   return code === '40P01' || code === '40001' || (code === '23505' && (e as { constraint?: string }).constraint === 'docs_pkey');
 }
 
+/**
+ * Failures of the database or of the way to it, not of the commit: a lost or refused
+ * connection, a server shutting down or starting, and the bounds on waiting (connect,
+ * statement, lock, idle transaction). The caller may try again later.
+ */
+export function isUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; severity?: unknown; message?: unknown };
+  const code = typeof err.code === 'string' ? err.code : '';
+  if (typeof err.severity === 'string') {
+    // SQLSTATE: connection exceptions, operator intervention, insufficient resources, and the timeouts.
+    return /^(08|57P|53)/.test(code) || code === '57014' || code === '55P03' || code === '25P03';
+  }
+  if (/^E[A-Z]+$/.test(code)) return true;
+  return typeof err.message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect|Query read timeout|not queryable|connection error|Connection ended/i.test(err.message);
+}
+
 function toStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
+  if (isUnavailable(e)) {
+    const err = new StoreError('unavailable', 'the database is not answering; try again shortly');
+    err.cause = e;
+    return err;
+  }
   const err = new StoreError('internal', 'store failure');
   err.cause = e;
   return err;
@@ -94,8 +139,15 @@ function onePath(writes: Write[]): string | null {
   }
   return path;
 }
-/** How long a commit waits for its own notification before it tells its listeners itself. */
-const NOTE_WAIT_MS = 3000;
+/**
+ * A client that failed at the connection level is never reused, and its socket is closed
+ * at once: a query that timed out leaves the connection mid-answer, and ending it politely
+ * would wait on a link that may be gone.
+ */
+function discard(client: pg.PoolClient, e: unknown): void {
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  client.release(e instanceof Error ? e : new Error('connection failed'));
+}
 
 /**
  * The document engine over PostgreSQL. Concurrency by row locks: a commit locks the
@@ -112,13 +164,26 @@ const NOTE_WAIT_MS = 3000;
 export async function openPostgresEngine(opts: PostgresOptions): Promise<PostgresEngine> {
   const schema = opts.schema ?? 'public';
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a schema name: ${JSON.stringify(schema)}`);
+  const bounds = { ...PG_BOUNDS, ...opts.bounds };
   const clientConfig: pg.ClientConfig = {
     connectionString: opts.url,
     options: `-c search_path=${pg.escapeIdentifier(schema)}`,
+    connectionTimeoutMillis: bounds.connectTimeoutMs,
+    // The server ends its side; the driver gives up a little later, should the answer never come.
+    statement_timeout: bounds.statementTimeoutMs,
+    query_timeout: bounds.statementTimeoutMs + 1000,
+    lock_timeout: bounds.lockTimeoutMs,
+    idle_in_transaction_session_timeout: bounds.idleInTransactionTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: bounds.keepAliveMs,
   };
+  // The connect timeout also bounds the wait for a free connection of the pool.
   const pool = new pg.Pool({ ...clientConfig, max: opts.poolSize ?? 16 });
-  // An idle connection's failure (a restarted server) must not crash the process.
+  // A connection's failure (a restarted server, a lost link) must not crash the process,
+  // whether it is idle or checked out: the pool's own handler covers idle ones only. The
+  // query under way fails with the error, and the client is then dropped.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
 
   const setup = await pool.connect();
   try {
@@ -204,8 +269,10 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     });
   };
 
-  const listener = new CommitListener(clientConfig, channel, { note: onNote, resync });
+  const listener = new CommitListener(clientConfig, channel, { note: onNote, resync }, { heartbeatMs: bounds.heartbeatMs, instanceId });
   await listener.ready;
+  // How long a commit waits for its own notification before it tells its listeners itself.
+  const noteWaitMs = 3 * bounds.heartbeatMs;
 
   const lockAndRead = async (client: pg.PoolClient, paths: string[], mode: 'UPDATE' | 'SHARE', into: Map<string, Fields | null>): Promise<void> => {
     const wanted = [...new Set(paths)].filter((p) => !into.has(p)).sort();
@@ -350,9 +417,14 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
         result = await attempt(client, writes, check, n);
         client.release();
       } catch (e) {
+        if (isUnavailable(e)) {
+          // The transaction dies with its connection (or at the server's idle bound).
+          discard(client, e);
+          throw e;
+        }
         await client.query('ROLLBACK').then(
           () => client.release(),
-          (err: unknown) => client.release(err as Error),
+          (err: unknown) => discard(client, err),
         );
         if (i < MAX_ATTEMPTS && retryable(e)) {
           await new Promise((r) => setTimeout(r, Math.random() * 2 * i));
@@ -385,13 +457,16 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
           done();
           return heard;
         }
+        const gen = listener.generation;
         w.timer = setTimeout(() => {
           if (!waiting.delete(n)) return;
           emit(changes);
           done();
-          // The stream is behind or broken: whatever it missed is read afresh.
+          // The stream is behind or broken: it is rebuilt (so later commits do not wait
+          // as well), and whatever it missed is read afresh once it is back.
+          listener.drop(gen);
           resync();
-        }, NOTE_WAIT_MS);
+        }, noteWaitMs);
         w.timer.unref();
         return heard;
       },
@@ -443,6 +518,10 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     },
 
     dropListenConnection: () => listener.drop(),
+
+    get listening() {
+      return listener.connected;
+    },
 
     async close() {
       if (closed) return;

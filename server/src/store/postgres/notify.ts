@@ -54,16 +54,32 @@ export interface ListenEvents {
   resync(): void;
 }
 
+export interface ListenOptions {
+  /** How often a heartbeat note goes out; heard nothing for three of these, the connection is rebuilt. */
+  heartbeatMs: number;
+  /** Names the heartbeat's own channel, so other instances never hear it. */
+  instanceId: string;
+}
+
 /**
  * One connection that LISTENs on the commit channel, reconnecting with a growing pause
  * when it drops. Notifications arrive in the order their transactions committed.
+ *
+ * A silently lost link raises no error, so the connection proves itself: it sends a
+ * heartbeat note to a channel of its own, and one that hears nothing (no heartbeat, no
+ * commit) for three heartbeats, or whose heartbeat fails, is dropped and rebuilt.
  */
 export class CommitListener {
   private client: pg.Client | null = null;
   private closed = false;
   private everConnected = false;
   private retryTimer: NodeJS.Timeout | null = null;
+  private beatTimer: NodeJS.Timeout | null = null;
   private pauseMs = 50;
+  private lastHeard = 0;
+  /** Counts connections made, so a late verdict on an old one leaves a newer alone. */
+  private gen = 0;
+  private readonly beatChannel: string;
   /** Resolves once the first LISTEN is in place. */
   readonly ready: Promise<void>;
   private markReady!: () => void;
@@ -72,13 +88,20 @@ export class CommitListener {
     private readonly config: pg.ClientConfig,
     readonly channel: string,
     private readonly events: ListenEvents,
+    private readonly opts: ListenOptions,
   ) {
+    this.beatChannel = `tindaro_hb_${opts.instanceId}`.slice(0, 63);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     void this.connect();
   }
 
   get connected(): boolean {
     return this.client !== null;
+  }
+
+  /** The current connection's number (0: none yet). */
+  get generation(): number {
+    return this.gen;
   }
 
   private async connect(): Promise<void> {
@@ -90,6 +113,8 @@ export class CommitListener {
       failed = true;
       if (this.client === client) this.client = null;
       client.removeAllListeners('notification');
+      // Destroyed, not ended: ending waits on a link that may be gone.
+      (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
       void client.end().catch(() => undefined);
       this.scheduleRetry();
     };
@@ -98,11 +123,13 @@ export class CommitListener {
     try {
       await client.connect();
       client.on('notification', (m) => {
+        this.lastHeard = Date.now();
         if (m.channel !== this.channel) return;
         const note = decodeNote(m.payload);
         if (note) this.events.note(note);
       });
       await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
+      await client.query(`LISTEN ${pg.escapeIdentifier(this.beatChannel)}`);
     } catch {
       lost();
       return;
@@ -112,13 +139,35 @@ export class CommitListener {
       return;
     }
     this.client = client;
+    this.gen++;
+    this.lastHeard = Date.now();
     this.pauseMs = 50;
+    const gen = this.gen;
+    this.beat(client, gen, lost);
     if (this.everConnected) this.events.resync();
     this.everConnected = true;
     this.markReady();
   }
 
+  private beat(client: pg.Client, gen: number, lost: () => void): void {
+    this.beatTimer = setTimeout(() => {
+      this.beatTimer = null;
+      if (this.closed || this.gen !== gen || this.client !== client) return;
+      if (Date.now() - this.lastHeard > 3 * this.opts.heartbeatMs) {
+        lost();
+        return;
+      }
+      client.query('SELECT pg_notify($1, $2)', [this.beatChannel, '']).catch(() => {
+        if (this.gen === gen) lost();
+      });
+      this.beat(client, gen, lost);
+    }, this.opts.heartbeatMs);
+    this.beatTimer.unref();
+  }
+
   private scheduleRetry(): void {
+    if (this.beatTimer) clearTimeout(this.beatTimer);
+    this.beatTimer = null;
     if (this.closed || this.retryTimer) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -128,14 +177,16 @@ export class CommitListener {
     this.pauseMs = Math.min(this.pauseMs * 2, 2000);
   }
 
-  /** Drops the connection as a network fault would (tests use it). */
-  drop(): void {
+  /** Drops the connection as a network fault would (tests use it); only `generation`'s, when given. */
+  drop(generation?: number): void {
+    if (generation !== undefined && generation !== this.gen) return;
     this.client?.emit('error', new Error('dropped'));
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.beatTimer) clearTimeout(this.beatTimer);
     const c = this.client;
     this.client = null;
     this.markReady();
