@@ -60,9 +60,11 @@ describe('SessionStore on an instance that missed a note', () => {
   let engine: Engine;
   let now: number;
   let resync: () => void;
+  let listening: boolean;
   let sessions: SessionStore;
   beforeEach(() => {
     engine = openSqliteEngine(':memory:');
+    listening = true;
     now = 1_000_000;
     const deaf = {
       get: (p: string) => engine.get(p),
@@ -72,6 +74,9 @@ describe('SessionStore on an instance that missed a note', () => {
       onResync: (l: () => void) => {
         resync = l;
         return () => {};
+      },
+      get listening() {
+        return listening;
       },
       close: async () => {},
     } as unknown as Engine;
@@ -112,6 +117,14 @@ describe('SessionStore on an instance that missed a note', () => {
     expect(await sessions.find(idle.token)).toBeNull();
     expect(await sessions.find(kept.token)).not.toBeNull();
     expect(keptEnded).not.toHaveBeenCalled();
+  });
+
+  it('reads the record at every use while notes cannot arrive', async () => {
+    const { token, user } = await sessions.open(identity as never);
+    expect(await sessions.find(token)).toEqual(user);
+    listening = false;
+    await revokeUnheard();
+    expect(await sessions.find(token)).toBeNull();
   });
 });
 

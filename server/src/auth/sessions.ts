@@ -81,7 +81,11 @@ export class SessionStore {
     });
     // Notes may have been missed (another instance's sign-out among them): nothing cached is trusted.
     this.stopResync = isPostgresEngine(engine) ? engine.onResync(() => this.distrustAll()) : () => {};
+    // While notes cannot arrive at all, the cache answers nothing: each use reads the record.
+    this.hearing = isPostgresEngine(engine) ? () => engine.listening : () => true;
   }
+
+  private readonly hearing: () => boolean;
 
   /** Every cached session is looked up afresh at its next use; those with open watches now. */
   private distrustAll(): void {
@@ -174,7 +178,7 @@ export class SessionStore {
     const cached = this.cache.get(token);
     this.lookups++;
     const now = this.clock();
-    if (cached && now - cached.checked < this.recheckMs) {
+    if (cached && now - cached.checked < this.recheckMs && this.hearing()) {
       if (cached.expires > now) {
         if (this.lookups - cached.moved > MOVE_EVERY) {
           cached.moved = this.lookups;

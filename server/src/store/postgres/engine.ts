@@ -167,6 +167,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   const bounds = { ...PG_BOUNDS, ...opts.bounds };
   const clientConfig: pg.ClientConfig = {
     connectionString: opts.url,
+    application_name: 'tindaro',
     options: `-c search_path=${pg.escapeIdentifier(schema)}`,
     connectionTimeoutMillis: bounds.connectTimeoutMs,
     // The server ends its side; the driver gives up a little later, should the answer never come.

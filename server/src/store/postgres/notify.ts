@@ -106,7 +106,8 @@ export class CommitListener {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client(this.config);
+    // Named, so an operator (or the fault script) can tell it from the pool's connections.
+    const client = new pg.Client({ ...this.config, application_name: 'tindaro-listen' });
     let failed = false;
     const lost = (): void => {
       if (failed) return;
