@@ -77,6 +77,7 @@ export class CommitListener {
   private beatTimer: NodeJS.Timeout | null = null;
   private pauseMs = 50;
   private lastHeard = 0;
+  private beating = false;
   /** Counts connections made, so a late verdict on an old one leaves a newer alone. */
   private gen = 0;
   private readonly beatChannel: string;
@@ -142,6 +143,7 @@ export class CommitListener {
     this.client = client;
     this.gen++;
     this.lastHeard = Date.now();
+    this.beating = false;
     this.pauseMs = 50;
     const gen = this.gen;
     this.beat(client, gen, lost);
@@ -158,9 +160,17 @@ export class CommitListener {
         lost();
         return;
       }
-      client.query('SELECT pg_notify($1, $2)', [this.beatChannel, '']).catch(() => {
-        if (this.gen === gen) lost();
-      });
+      // One at a time: a heartbeat still unanswered ends at the query timeout, and drops the connection.
+      if (!this.beating) {
+        this.beating = true;
+        client.query('SELECT pg_notify($1, $2)', [this.beatChannel, '']).then(
+          () => (this.beating = false),
+          () => {
+            this.beating = false;
+            if (this.gen === gen) lost();
+          },
+        );
+      }
       this.beat(client, gen, lost);
     }, this.opts.heartbeatMs);
     this.beatTimer.unref();
