@@ -49,7 +49,8 @@ export function decodeNote(text: string | undefined): CommitNote | null {
 }
 
 export interface ListenEvents {
-  note(note: CommitNote): void;
+  /** Something was committed (a note's text rides along from instances of the previous release), or a heartbeat came back. */
+  wake(payload: string): void;
   /** The connection was lost and is back: notifications in between may be missing. */
   resync(): void;
 }
@@ -77,7 +78,11 @@ export class CommitListener {
   private beatTimer: NodeJS.Timeout | null = null;
   private pauseMs = 50;
   private lastHeard = 0;
-  private beating = false;
+  /** One statement at a time goes out on the connection; what comes due meanwhile waits for it. */
+  private sending = false;
+  private wakeDue = false;
+  private beatDue = false;
+  private lose: (() => void) | null = null;
   /** Counts connections made, so a late verdict on an old one leaves a newer alone. */
   private gen = 0;
   private readonly beatChannel: string;
@@ -126,9 +131,7 @@ export class CommitListener {
       await client.connect();
       client.on('notification', (m) => {
         this.lastHeard = Date.now();
-        if (m.channel !== this.channel) return;
-        const note = decodeNote(m.payload);
-        if (note) this.events.note(note);
+        if (m.channel === this.channel || m.channel === this.beatChannel) this.events.wake(m.payload ?? '');
       });
       await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
       await client.query(`LISTEN ${pg.escapeIdentifier(this.beatChannel)}`);
@@ -143,10 +146,13 @@ export class CommitListener {
     this.client = client;
     this.gen++;
     this.lastHeard = Date.now();
-    this.beating = false;
+    this.sending = false;
+    this.lose = lost;
     this.pauseMs = 50;
     const gen = this.gen;
     this.beat(client, gen, lost);
+    // A wake-up asked for while the connection was down goes now.
+    this.flush();
     if (this.everConnected) this.events.resync();
     this.everConnected = true;
     this.markReady();
@@ -160,20 +166,40 @@ export class CommitListener {
         lost();
         return;
       }
-      // One at a time: a heartbeat still unanswered ends at the query timeout, and drops the connection.
-      if (!this.beating) {
-        this.beating = true;
-        client.query('SELECT pg_notify($1, $2)', [this.beatChannel, '']).then(
-          () => (this.beating = false),
-          () => {
-            this.beating = false;
-            if (this.gen === gen) lost();
-          },
-        );
-      }
+      this.beatDue = true;
+      this.flush();
       this.beat(client, gen, lost);
     }, this.opts.heartbeatMs);
     this.beatTimer.unref();
+  }
+
+  /** Wakes every instance (this one too) to read the commit log; wake-ups asked for meanwhile go as one. */
+  wake(): void {
+    this.wakeDue = true;
+    this.flush();
+  }
+
+  private flush(): void {
+    const client = this.client;
+    if (client === null || this.sending || (!this.wakeDue && !this.beatDue)) return;
+    const channels = [...(this.wakeDue ? [this.channel] : []), ...(this.beatDue ? [this.beatChannel] : [])];
+    this.wakeDue = false;
+    this.beatDue = false;
+    this.sending = true;
+    const gen = this.gen;
+    const lose = this.lose;
+    const sql = channels.length === 2 ? "SELECT pg_notify($1, ''), pg_notify($2, '')" : "SELECT pg_notify($1, '')";
+    client.query(sql, channels).then(
+      () => {
+        if (this.gen !== gen) return;
+        this.sending = false;
+        this.flush();
+      },
+      () => {
+        // Unanswered within the query timeout, or failed: the connection is rebuilt.
+        if (this.gen === gen) lose?.();
+      },
+    );
   }
 
   private scheduleRetry(): void {
