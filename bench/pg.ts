@@ -64,31 +64,43 @@ async function main(): Promise<void> {
     url = cluster.url;
   }
   try {
-    const pg = { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `bench_${EPOCH.toString(36)}`, BENCH_USERS: String(USERS) };
     const bare = await fork1('serve.ts', { BENCH_MODE: 'bare' });
     const sqlite = await fork1('serve.ts', { BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS) });
-    const a = await fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg });
-    const more = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg, BENCH_SEED: '0' })));
     const proxyBare = await fork1('proxy.ts', { BENCH_BACKENDS: String(bare.port) });
-    const proxyOne = await fork1('proxy.ts', { BENCH_BACKENDS: String(a.port) });
-    const proxyTwo = await fork1('proxy.ts', { BENCH_BACKENDS: [a, ...more].map((i) => i.port).join(',') });
     const N = `${INSTANCES} instances`;
-
+    // Each tree's reward load carries on where its last case stopped, so no case starts on
+    // page timers the one before it has just set.
+    const rewardLoad = (): Load => {
+      let served = 0;
+      return { method: 'POST', path: '/v1/commit', build: () => reward(served++) };
+    };
     const reads: Load = { method: 'POST', path: '/v1/get', build: getOwn };
-    const writes: Load = { method: 'POST', path: '/v1/commit', build: reward };
     const tops: Load = { method: 'POST', path: '/v1/query', build: top50 };
     const all: Array<[string, number, Load]> = [
       ['bare Fastify GET', bare.port, { path: '/bare' }],
       ['bare Fastify GET through the proxy', proxyBare.port, { path: '/bare' }],
-      ['reward write, SQLite, 1 instance', sqlite.port, writes],
-      ['reward write, PostgreSQL, 1 instance (proxy)', proxyOne.port, writes],
-      [`reward write, PostgreSQL, ${N} (proxy)`, proxyTwo.port, writes],
+      ['reward write, SQLite, 1 instance', sqlite.port, rewardLoad()],
       ['get own document, SQLite, 1 instance', sqlite.port, reads],
-      ['get own document, PostgreSQL, 1 instance (proxy)', proxyOne.port, reads],
-      [`get own document, PostgreSQL, ${N} (proxy)`, proxyTwo.port, reads],
-      [`top 50 of ${USERS}, PostgreSQL, 1 instance (proxy)`, proxyOne.port, tops],
-      [`top 50 of ${USERS}, PostgreSQL, ${N} (proxy)`, proxyTwo.port, tops],
     ];
+    // This tree, and with BENCH_COMPARE=<another checkout> that one too, on schemas of their own, measured in turn.
+    const trees: Array<[string, Record<string, string>]> = [['', {}]];
+    if (process.env.BENCH_COMPARE) trees.push([' [BENCH_COMPARE]', { BENCH_ROOT: process.env.BENCH_COMPARE }]);
+    for (const [k, [label, root]] of trees.entries()) {
+      const pg = { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `bench_${EPOCH.toString(36)}_${k}`, BENCH_USERS: String(USERS), ...root };
+      const a = await fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg });
+      const more = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg, BENCH_SEED: '0' })));
+      const proxyOne = await fork1('proxy.ts', { BENCH_BACKENDS: String(a.port) });
+      const proxyAll = await fork1('proxy.ts', { BENCH_BACKENDS: [a, ...more].map((i) => i.port).join(',') });
+      const writes = rewardLoad();
+      all.push(
+        [`reward write, PostgreSQL, 1 instance (proxy)${label}`, proxyOne.port, writes],
+        [`reward write, PostgreSQL, ${N} (proxy)${label}`, proxyAll.port, writes],
+        [`get own document, PostgreSQL, 1 instance (proxy)${label}`, proxyOne.port, reads],
+        [`get own document, PostgreSQL, ${N} (proxy)${label}`, proxyAll.port, reads],
+        [`top 50 of ${USERS}, PostgreSQL, 1 instance (proxy)${label}`, proxyOne.port, tops],
+        [`top 50 of ${USERS}, PostgreSQL, ${N} (proxy)${label}`, proxyAll.port, tops],
+      );
+    }
     const cases = all.filter(([name]) => name.startsWith('bare') || !ONLY || ONLY.some((o) => name.includes(o)));
     const rps = new Map<string, number[]>();
     const p99 = new Map<string, number[]>();
@@ -96,7 +108,8 @@ async function main(): Promise<void> {
       for (const [name, port, l] of cases) {
         const r = await load(port, l);
         if (r.bad > 0) console.warn(`  ${name}: ${r.bad} requests failed or were refused in round ${round + 1}`);
-        rps.set(name, [...(rps.get(name) ?? []), r.rps]);
+        // Refused requests (a page timer not yet due) are quick answers, not work done: they do not count.
+        rps.set(name, [...(rps.get(name) ?? []), r.rps - r.bad / SECONDS]);
         p99.set(name, [...(p99.get(name) ?? []), r.p99]);
       }
     }

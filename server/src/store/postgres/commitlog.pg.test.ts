@@ -49,6 +49,25 @@ describePg('commit notes through the log', () => {
     expect(heard.filter((p) => p === 'Chat/a')).toHaveLength(1);
   });
 
+  it('a transaction left open holds no other commit\'s news back for long, and nothing is told twice', async () => {
+    const schema = freshSchema();
+    const a = await open(schema);
+    const b = await open(schema);
+    const heard = hearing(b);
+    const raw = await sql(schema);
+    await raw.query('BEGIN');
+    await raw.query("INSERT INTO docs (path, parent, id, data) VALUES ('Chat/open', 'Chat', 'open', '{}')");
+    const t0 = Date.now();
+    await a.commit([{ op: 'set', path: 'Chat/a', data: { m: 1 } }]);
+    await expect.poll(() => heard.includes('Chat/a'), { timeout: 3000, interval: 20 }).toBe(true);
+    expect(Date.now() - t0).toBeLessThan(2500);
+    await raw.query('COMMIT');
+    await a.commit([{ op: 'set', path: 'Chat/b', data: { m: 1 } }]);
+    await expect.poll(() => heard.includes('Chat/b'), { timeout: 2000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(heard.filter((p) => p === 'Chat/a')).toHaveLength(1);
+  });
+
   it('a document it remembers wrongly never decides a write: stale states are read afresh', async () => {
     const schema = freshSchema();
     const a = await open(schema);

@@ -86,9 +86,17 @@ const SCHEMA = [
 
 /** The lowest id of a transaction still running: everything below it has ended. */
 const LOG_HORIZON_SQL = 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS h';
-/** The notes of transactions ended since the last read, and where the next read starts; one row at least. */
+/**
+ * The notes of transactions ended since the last read, and where the next read starts (one
+ * row at least). Also those past that point that have waited over a second behind a
+ * transaction still open (`settled` false): a long transaction must not hold back the news.
+ * Other instances' notes only ($2: the start of this instance's, $3 its length).
+ */
 const LOG_READ_SQL = `WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS h)
-  SELECT s.h::text AS h, l.note FROM s LEFT JOIN commit_log l ON l.xid >= $1::xid8 AND l.xid < s.h ORDER BY l.xid`;
+  SELECT s.h::text AS h, l.xid < s.h AS settled, l.xid::text || l.ctid::text AS k, l.note
+  FROM s LEFT JOIN commit_log l ON l.xid >= $1::xid8 AND (l.xid < s.h OR l.at < now() - interval '1 second')
+    AND left(l.note, $3) <> $2
+  ORDER BY l.xid`;
 /** One instance at a time drops notes older than a minute. */
 const LOG_SWEEP_SQL = `WITH l AS (SELECT pg_try_advisory_xact_lock(hashtext('tindaro-log-' || $1::text)) AS ok)
   DELETE FROM commit_log WHERE (SELECT ok FROM l) AND at < now() - interval '1 minute'`;
@@ -300,6 +308,9 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   let horizon = (await pool.query<{ h: string }>({ name: 'log-horizon', text: LOG_HORIZON_SQL })).rows[0]!.h;
   let reading = false;
   let readAgain = false;
+  // Notes told before they settled, so they are not told again once they do.
+  let early = new Set<string>();
+  const own = JSON.stringify({ i: instanceId }).slice(0, -1) + ',';
   const readLog = async (): Promise<void> => {
     if (reading) {
       readAgain = true;
@@ -309,13 +320,25 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     try {
       do {
         readAgain = false;
-        const { rows } = await pool.query<{ h: string; note: string | null }>({ name: 'log-read', text: LOG_READ_SQL, values: [horizon] });
+        const { rows } = await pool.query<{ h: string; settled: boolean | null; k: string | null; note: string | null }>({
+          name: 'log-read',
+          text: LOG_READ_SQL,
+          values: [horizon, own, own.length],
+        });
         const h = rows[0]?.h;
+        const stillEarly = new Set<string>();
         for (const r of rows) {
-          const note = r.note === null ? null : decodeNote(r.note);
+          if (r.note === null || r.k === null) continue;
+          if (early.has(r.k)) {
+            if (!r.settled) stillEarly.add(r.k);
+            continue;
+          }
+          if (!r.settled) stillEarly.add(r.k);
+          const note = decodeNote(r.note);
           // This instance's own commits were told as they committed.
           if (note && note.i !== instanceId) await heardOther(note);
         }
+        early = stillEarly;
         if (h !== undefined && BigInt(h) > BigInt(horizon)) horizon = h;
       } while (readAgain && !closed);
     } catch {
