@@ -3,7 +3,6 @@ import type { Server, Socket } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { StoreError } from '@tindaro/protocol';
 import { openPostgresEngine } from '../src/store/postgres/engine.ts';
-import type { PostgresEngine } from '../src/store/postgres/engine.ts';
 import { describePg, freshSchema, openTestEngine, pgUrl } from './pg.ts';
 
 /**
