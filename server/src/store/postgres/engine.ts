@@ -556,7 +556,10 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     get: (path) =>
       guarded(async () => {
         const { rows } = await pool.query<Row>({ name: 'get', text: 'SELECT path, id, data FROM docs WHERE path = $1', values: [path] });
-        return rows[0] ? toDoc(rows[0]) : null;
+        if (!rows[0]) return null;
+        // A user who reads a document is about to write it, often (their record, then a reward).
+        cacheSet(path, rows[0].data);
+        return toDoc(rows[0]);
       }),
 
     query: (q: Query) =>
