@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import { invalid, LIMITS } from '@tindaro/protocol';
+import { invalid, LIMITS, StoreError } from '@tindaro/protocol';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { auditHook } from './admin/audit.ts';
@@ -76,8 +76,11 @@ export interface BuiltServer {
 export const SQLITE_FILE = 'tindaro.sqlite';
 
 /** PostgreSQL when a database URL is set (many instances may share it), else the SQLite file. */
+/** A readiness check answers within this, whatever the store does. */
+const READY_TIMEOUT_MS = 2000;
+
 async function openEngine(config: Config): Promise<Engine> {
-  if (config.databaseUrl) return openPostgresEngine({ url: config.databaseUrl, schema: config.databaseSchema });
+  if (config.databaseUrl) return openPostgresEngine({ url: config.databaseUrl, schema: config.databaseSchema, bounds: config.database });
   return openSqliteEngine(path.join(config.dataDir, SQLITE_FILE), { durability: config.durability });
 }
 
@@ -147,10 +150,23 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     },
   });
 
-  app.get('/healthz', async () => {
-    await engine.get('GeneralInfomations/total');
+  // Liveness: the process answers, whatever its database does; restart it only when this fails.
+  app.get('/healthz/live', async () => ({ ok: true }));
+  // Readiness: the store answers, within a bound; while it does not, send traffic elsewhere.
+  const ready = async (): Promise<{ ok: true }> => {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StoreError('unavailable', 'the store is not answering')), READY_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([engine.get('GeneralInfomations/total'), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
     return { ok: true };
-  });
+  };
+  app.get('/healthz', ready);
+  app.get('/healthz/ready', ready);
 
   await app.register(storeRoutes, { store, callerOf: ctx.callerOf });
   await app.register(watchRoute, {

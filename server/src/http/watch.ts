@@ -231,7 +231,8 @@ class WatchSession {
       if (live) this.stopSessionEnd = live.onEnd(() => this.sessionEnded());
       this.sessionTimer = setInterval(() => {
         this.chain = this.chain.then(async () => {
-          if (!this.closed) await this.sessionStands(true);
+          // A look that cannot be made (the store is away) leaves the channel be; the next one decides.
+          if (!this.closed) await this.sessionStands(true).catch(() => undefined);
         });
       }, this.deps.sessionCheckMs);
       this.sessionTimer.unref?.();

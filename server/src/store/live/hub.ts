@@ -40,6 +40,9 @@ function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
   return a.length === b.length && a.every((d, i) => sameDoc(d, b[i]!));
 }
 
+/** How soon a watch whose read found the store away reads again. */
+const UNAVAILABLE_RETRY_MS = 1000;
+
 const ASCII = /^[\x20-\x7e]*$/;
 
 /**
@@ -239,6 +242,14 @@ export class LiveHub {
           t.running = false;
           t.reading = false;
           if (t.dropped) return;
+          if (e instanceof StoreError && e.code === 'unavailable') {
+            // The store is away for now: the watch stays, and reads again until it answers.
+            const retry = setTimeout(() => {
+              if (!t.dropped && !this.closed) this.evaluate(t);
+            }, UNAVAILABLE_RETRY_MS);
+            retry.unref?.();
+            return;
+          }
           this.fail(t, e instanceof StoreError ? e : new StoreError('internal', 'watch failed'));
         },
       );
