@@ -16,6 +16,7 @@ import { AJV_OPTIONS, installErrorHandling, installJsonParser, sendError, toStor
 import { storeRoutes } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
+import type { ByteBudgetLimits } from './http/watch.ts';
 import { installRequestLog, lazyChildLogger, loggerOptions } from './log.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits.ts';
 import { PushService } from './push/service.ts';
@@ -63,6 +64,8 @@ export interface BuildOptions {
   helloTimeoutMs?: number;
   /** How often an open watch connection checks that its session still stands. */
   sessionCheckMs?: number;
+  /** The watch channel's byte budgets, per socket and per address (default: BYTE_BUDGET). */
+  watchByteBudget?: Partial<ByteBudgetLimits>;
 }
 
 export interface BuiltServer {
@@ -162,6 +165,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     allowedOrigins: config.publicOrigins,
     ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
     ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
+    ...(options.watchByteBudget ? { byteBudget: options.watchByteBudget } : {}),
   });
   await app.register(adminRoutes, { store, engine, auth: ctx.adminAuth, clock, push: (uid, message) => push.sendToUid(uid, message) });
   if (auth) await auth.register(app);
