@@ -255,15 +255,18 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
           yield { path: 'Users/b\udbff', data: { n: 3 } };
           yield { path: 'Users/c', data: { name: 'x\udc00' } };
           yield { path: 'Users/d', data: { n: 4 } };
+          // The store's own bookkeeping comes along.
+          yield { path: '__sessions__/h1', data: { uid: 'a' } };
         }
         const summary = await importDocs(engine, dump());
-        expect(summary.documents).toBe(2);
+        expect(summary.documents).toBe(3);
         expect(summary.refused?.map((r) => [r.path, r.code])).toEqual([
           ['Users/b\ud800', 'invalid-argument'],
           ['Users/b\udbff', 'invalid-argument'],
           ['Users/c', 'invalid-argument'],
         ]);
         expect(await ids({ collection: 'Users' })).toEqual(['a', 'd']);
+        expect(await engine.get('__sessions__/h1')).not.toBeNull();
       });
     });
 

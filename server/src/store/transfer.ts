@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { checkFields, docPath, StoreError } from '@tindaro/protocol';
+import { checkFields, invalid, isWellFormed, StoreError } from '@tindaro/protocol';
 import type { Fields, Write } from '@tindaro/protocol';
 import type { Engine } from './engine.ts';
 
@@ -49,10 +49,13 @@ export interface ImportSummary {
   refused?: { path: string; code: string; message: string }[];
 }
 
-/** The store's own check of a document: the same invalid-argument a write of it would get. */
+/**
+ * The engine's own check of a document: the same invalid-argument a write of it would get.
+ * (The wire's path rules do not apply: the store's bookkeeping under "__name__" comes too.)
+ */
 function refusal(d: DumpedDoc): StoreError | null {
   try {
-    docPath(d.path);
+    if (!isWellFormed(d.path)) throw invalid(`${JSON.stringify(d.path)} is not well-formed UTF-16 (a lone surrogate)`);
     checkFields(d.data, 'data');
     return null;
   } catch (e) {
