@@ -23,6 +23,8 @@ export interface Config {
   durability: 'normal' | 'full';
   /** Open connections one address may hold at once (0: no cap). */
   maxConnectionsPerAddress: number;
+  /** Event-loop delay past which new requests are answered 503 at once (0: never). */
+  overloadDelayMs: number;
   /** Unset: the embedded account chooser signs users in. */
   googleClientId: string | null;
   allowEmbeddedRemote: boolean;
@@ -156,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseSchema,
     durability: durability === 'full' ? 'full' : 'normal',
     maxConnectionsPerAddress: int('TINDARO_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    overloadDelayMs: int('TINDARO_OVERLOAD_DELAY_MS', 500, 0, 60_000),
     googleClientId: text('TINDARO_GOOGLE_CLIENT_ID'),
     allowEmbeddedRemote: bool('TINDARO_ALLOW_EMBEDDED_REMOTE', false),
     sessionTtlDays: int('TINDARO_SESSION_TTL_DAYS', 30, 1, 3650),
