@@ -152,8 +152,9 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   shedOverload(app, { maxDelayMs: config.overloadDelayMs, stopping: () => stopping, exempt: ['/healthz'] });
   // A response that goes out while the server stops closes its socket, so no kept-alive
   // socket outlasts its last answer.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
+    done(null, payload);
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.maxBodyBytes },

@@ -63,11 +63,12 @@ export function shedOverload(app: FastifyInstance, opts: ShedOptions): void {
     if (opts.maxDelayMs > 0) delay ??= new LoopDelay();
   });
   app.addHook('onClose', async () => delay?.stop());
-  app.addHook('onRequest', async (req, reply) => {
+  // A plain callback: this runs before every request, and a promise each would cost.
+  app.addHook('onRequest', (req, reply, done) => {
     const stopping = opts.stopping();
-    if (!stopping && (delay === null || delay.now() <= opts.maxDelayMs || exempt.has(req.url))) return;
+    if (!stopping && (delay === null || delay.now() <= opts.maxDelayMs || exempt.has(req.url))) return done();
     // Spread the retries so they do not all come back in the same second.
     reply.header('retry-after', String(1 + Math.floor(Math.random() * 2)));
-    return sendError(reply, new StoreError('unavailable', stopping ? 'the server is stopping; try again' : 'the server is overloaded; try again shortly'));
+    void sendError(reply, new StoreError('unavailable', stopping ? 'the server is stopping; try again' : 'the server is overloaded; try again shortly'));
   });
 }

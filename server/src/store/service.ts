@@ -15,7 +15,7 @@ export interface LiveFeed {
    * Whether the result last delivered for this watched query is the committed one: no
    * commit that may change it is waiting to be looked at, and no new reading is due.
    */
-  isCurrent?(q: Query): boolean;
+  isCurrent?(q: Query, key?: string): boolean;
   close(): void | Promise<void>;
 }
 
@@ -169,8 +169,9 @@ export class StoreService {
     }
     const keep = q.orderBy !== undefined && q.limit !== undefined && q.limit <= KEPT_MAX_LIMIT && this.hub.isCurrent !== undefined;
     if (keep) {
-      const fan = this.keptFan(q);
-      if (fan?.latest && this.hub.isCurrent!(q)) {
+      const key = queryKey(q);
+      const fan = this.keptFan(q, key);
+      if (fan?.latest && this.hub.isCurrent!(q, key)) {
         const v = viewFor(fan.latest, caller);
         if (v === null) return '{"docs":[]}';
         return (v.shared.answer ??= Buffer.from(`{"docs":${v.shared.json}}`));
@@ -183,8 +184,8 @@ export class StoreService {
   private keptSweep: ReturnType<typeof setInterval> | null = null;
 
   /** The fan of a query, joined (kept open) for one-shot queries if need be. */
-  private keptFan(q: Query): Fan<DocSnapshot[]> | null {
-    const key = `query:${queryKey(q)}`;
+  private keptFan(q: Query, qKey: string): Fan<DocSnapshot[]> | null {
+    const key = `query:${qKey}`;
     const now = this.clock();
     let fan = this.fans.get(key) as Fan<DocSnapshot[]> | undefined;
     if (fan) {

@@ -138,8 +138,8 @@ export class LiveHub {
    * read, no commit has touched it since the reading began, and no commit waiting to be
    * looked at can change it. Its watchers may then answer a one-shot query with it.
    */
-  isCurrent(q: Query): boolean {
-    const t = this.queries.get(queryKey(q))?.topic;
+  isCurrent(q: Query, key = queryKey(q)): boolean {
+    const t = this.queries.get(key)?.topic;
     if (!t || t.version === 0 || t.reading || t.dirty || t.dropped) return false;
     for (const c of this.pending) {
       if (c.path.slice(0, c.path.lastIndexOf('/')) === q.collection && mayAffect(q, t.value!, c)) return false;
