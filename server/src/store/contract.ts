@@ -375,6 +375,7 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
         expect(heard).toHaveLength(1);
       });
 
+      // Also what lets a kept live view know it may be stale: it has heard of every acknowledged commit.
       it('a throwing listener neither fails the commit nor silences the others', async () => {
         let heard = 0;
         engine.onCommit(() => {
