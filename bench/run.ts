@@ -3,7 +3,7 @@
  * Every server under test runs as its own process, on loopback, next to a bare Fastify
  * route measured in the same run; figures are ratios to it, the median of BENCH_ROUNDS
  * rounds. BENCH_ROOT runs the server of another checkout (for before/after figures).
- * BENCH_ONLY=reward,get,top50-64,durable,top50,fanout,fanout-pg picks cases. The throughput
+ * BENCH_ONLY=reward,get,top50-64,durable,top50,top50-pg,fanout,fanout-pg picks cases. The throughput
  * cases are driven from as many load processes as the bare route needs to saturate
  * (found at the start; BENCH_LOADERS fixes it, BENCH_MAX_LOADERS caps it at 6), and each
  * row says how busy the server's main thread and the busiest generator were.
@@ -199,6 +199,42 @@ async function throughput(): Promise<void> {
   pool.stop();
 }
 
+/** The leaderboard at 64 connections on one PostgreSQL instance, next to the bare route and its floor. */
+async function top50Pg(): Promise<void> {
+  const bin = findPgBin();
+  if (!bin) throw new Error('no PostgreSQL here: install it (Debian: postgresql)');
+  const cluster = await startPgCluster(bin);
+  const pool = await LoadPool.start(Number(process.env.BENCH_LOADERS ?? 4));
+  const pgEnv = (schema: string) => ({ TINDARO_DATABASE_URL: cluster.url, TINDARO_DATABASE_SCHEMA: schema });
+  const bare = await start({ BENCH_MODE: 'bare' });
+  const servers: Array<[string, Server]> = [['top 50 of 10000 users on PostgreSQL', await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), ...pgEnv(`top_${EPOCH.toString(36)}`) })]];
+  const other = process.env.BENCH_COMPARE;
+  if (other) servers.push(['compared tree: top 50 of 10000 users on PostgreSQL', await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), BENCH_ROOT: other, ...pgEnv(`topb_${EPOCH.toString(36)}`) })]);
+  const cases: Array<[string, Server, LoadSpec]> = [
+    ['bare Fastify GET', bare, spec('bare')],
+    ['bare Fastify POST answering a ready 50-user page', bare, spec('bare-top50')],
+    ...servers.map(([name, sv]): [string, Server, LoadSpec] => [name, sv, spec('top50')]),
+  ];
+  for (const [, sv, l] of cases) await pool.run(sv.port, l, CONNECTIONS, WARMUP, sv.pid);
+  const runs = new Map<string, SpreadResult[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, sv, l] of cases.map((_, i) => cases[(i + round) % cases.length]!)) {
+      const r = await pool.run(sv.port, l, CONNECTIONS, SECONDS, sv.pid);
+      if (r.bad > 0) console.warn(`  ${name}: ${r.bad} requests failed in round ${round + 1}`);
+      runs.set(name, [...(runs.get(name) ?? []), r]);
+    }
+  }
+  const base = median(runs.get('bare Fastify GET')!.map((r) => r.rps));
+  for (const [name] of cases) {
+    const rs = runs.get(name)!;
+    const x = median(rs.map((r) => r.rps));
+    report(name, (x / base).toFixed(3), `${Math.round(x)} req/s; server main thread ${pctOf(median(rs.map((r) => r.serverCpu)))}, busiest generator ${pctOf(median(rs.map((r) => Math.max(...r.generatorCpu))))}`);
+  }
+  for (const [, sv] of [['', bare] as const, ...servers]) await sv.stop();
+  pool.stop();
+  cluster.stop();
+}
+
 async function top50(): Promise<void> {
   console.log(`seeding ${TOP_USERS} users for the leaderboard...`);
   const server = await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(TOP_USERS), BENCH_SESSIONS: '100' });
@@ -333,6 +369,7 @@ async function fanout(mode: 'tindaro' | 'barews' | 'pg'): Promise<void> {
 console.log(`rounds ${ROUNDS} × ${SECONDS} s, ${CONNECTIONS} connections, ${USERS} users${process.env.BENCH_ROOT ? `, server of ${process.env.BENCH_ROOT}` : ''}`);
 if (want('reward') || want('get') || want('durable') || want('top50-64')) await throughput();
 if (want('top50')) await top50();
+if (ONLY?.includes('top50-pg')) await top50Pg();
 if (want('fanout')) {
   await fanout('barews');
   await fanout('tindaro');
