@@ -29,6 +29,8 @@ export interface Config {
   durability: 'normal' | 'full';
   /** Open connections one address may hold at once (0: no cap). */
   maxConnectionsPerAddress: number;
+  /** Event-loop delay past which new requests are answered 503 at once (0: never). */
+  overloadDelayMs: number;
   /** Unset: the embedded account chooser signs users in. */
   googleClientId: string | null;
   allowEmbeddedRemote: boolean;
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionRecheckMs: int('TINDARO_SESSION_RECHECK_MS', 30_000, 100, 86_400_000),
     durability: durability === 'full' ? 'full' : 'normal',
     maxConnectionsPerAddress: int('TINDARO_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    overloadDelayMs: int('TINDARO_OVERLOAD_DELAY_MS', 500, 0, 60_000),
     googleClientId,
     allowEmbeddedRemote: bool('TINDARO_ALLOW_EMBEDDED_REMOTE', false),
     sessionTtlDays: int('TINDARO_SESSION_TTL_DAYS', 30, 1, 3650),

@@ -24,11 +24,19 @@ try {
   die(`Tindaro could not start: ${(e as Error).message}`);
 }
 
+/** An orchestrator's grace is often 30 s; a stop that takes more than this has gone wrong. */
+const STOP_DEADLINE_MS = 4500;
+
 let stopping = false;
 const stop = (signal: string): void => {
   if (stopping) return;
   stopping = true;
   server.app.log.info({ signal }, 'shutting down');
+  // Every acknowledged write is committed already; what is left to wait for is not worth a hung stop.
+  setTimeout(() => {
+    server.app.log.error('shutdown took too long; exiting');
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
   server.close().then(
     () => process.exit(0),
     (e: unknown) => {

@@ -136,6 +136,20 @@ export class LiveHub {
     return this.join(entry.topic, listener, onError);
   }
 
+  /**
+   * Whether the result last delivered for a watched query is the committed one: it has been
+   * read, no commit has touched it since the reading began, and no commit waiting to be
+   * looked at can change it. Its watchers may then answer a one-shot query with it.
+   */
+  isCurrent(q: Query, key = queryKey(q)): boolean {
+    const t = this.queries.get(key)?.topic;
+    if (!t || t.version === 0 || t.reading || t.dirty || t.dropped) return false;
+    for (const c of this.pending) {
+      if (c.path.slice(0, c.path.lastIndexOf('/')) === q.collection && mayAffect(q, t.value!, c)) return false;
+    }
+    return true;
+  }
+
   /** Reads every watched key afresh: commits may have happened that the engine did not hear of. */
   refreshAll(): void {
     for (const t of this.docs.values()) this.evaluate(t);
