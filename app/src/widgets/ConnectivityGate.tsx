@@ -6,10 +6,10 @@ import type { ConnectivityProvider } from '../provider_package/ConnectivityProvi
 import { NoInternet } from './NoInternet.tsx';
 import { showOfflineExitDialog } from './BackKeyDialogs.tsx';
 
-/** A page holding only a centred circular progress indicator. */
-export function ProgressPage({ thickness = 4 }: { thickness?: number }) {
+/** A page holding only a centred circular progress indicator; `page` when it is the whole page, not a page's body. */
+export function ProgressPage({ thickness = 4, page = false }: { thickness?: number; page?: boolean }) {
   return (
-    <Box sx={{ flex: 1, minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+    <Box component={page ? 'main' : 'div'} sx={{ flex: 1, minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
       <CircularProgress thickness={thickness} sx={{ color: '#fff' }} aria-label="Loading" />
     </Box>
   );
@@ -35,7 +35,7 @@ export function ConnectivityGate({ provider, offlineExitDialog = false, children
     showOfflineExitDialog();
     return true;
   }, offlineExitDialog && online === false);
-  if (online === null) return <ProgressPage thickness={4} />;
+  if (online === null) return <ProgressPage thickness={4} page />;
   if (!online) return <NoInternet />;
   return <>{children}</>;
 }
