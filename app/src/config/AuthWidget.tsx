@@ -1,4 +1,4 @@
-import { ProgressPage } from '../widgets/ConnectivityGate.tsx';
+import { ProgressPage } from '../widgets/ProgressPage.tsx';
 import { HomePage, SignUpPage } from './lazyPages.tsx';
 import { useAuthSnapshot } from './snapshot.ts';
 
