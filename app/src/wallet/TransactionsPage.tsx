@@ -9,6 +9,7 @@ import { formatPoints, formatYMd, parseLocalDateTime } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { FitText } from '../widgets/FitText.tsx';
 import { loadingPlaceholder } from '../widgets/LoadingPlaceholder.tsx';
+import { shades } from '../theme.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -77,7 +78,7 @@ export function TransactionsPage() {
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <Box sx={{ height: 100 }} />
-          <Typography sx={{ color: '#4CAF50', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          <Typography sx={{ color: shades.green, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
             {'You have not done any Withdrawal or Your \nwithdrawal are not approved yet'}
           </Typography>
           <Box sx={{ height: 30 }} />

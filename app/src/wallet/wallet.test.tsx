@@ -27,9 +27,11 @@ async function openRedeem(fields: Fields, wrap?: (store: Store) => Store): Promi
 }
 
 async function choose(service: 'COINBASE' | 'FAUCETPAY') {
-  fireEvent.click(screen.getByRole('button', { name: 'Wallet service' }));
+  fireEvent.click(screen.getByRole('button', { name: /^Select the Wallet service / }));
   fireEvent.click(await screen.findByRole('menuitem', { name: service }));
   await waitFor(() => expect(screen.queryByTestId('progress-box')).toBeNull());
+  // The button is read out with the service it shows (hidden: a dialog may be up over the page).
+  expect(screen.getByRole('button', { name: `Select the Wallet service ${service}`, hidden: true })).toBeTruthy();
 }
 
 const addressField = () => screen.getByLabelText('Wallet Address') as HTMLInputElement;
