@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
 import type { Change, Engine, TxnView } from './engine.ts';
-import { importDocs } from './transfer.ts';
+import { importDocs, type DumpedDoc } from './transfer.ts';
 
 /**
  * The behaviour every document engine must show. Each engine's test file calls this
@@ -249,7 +249,7 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
       });
 
       it('an import leaves out and names each document the store refuses, and writes the rest', async () => {
-        async function* dump() {
+        async function* dump(): AsyncGenerator<DumpedDoc> {
           yield { path: 'Users/a', data: { n: 1 } };
           yield { path: 'Users/b\ud800', data: { n: 2 } };
           yield { path: 'Users/b\udbff', data: { n: 3 } };
