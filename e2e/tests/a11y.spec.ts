@@ -61,6 +61,11 @@ test('signed out: splash, sign-up, the chooser and the policy page', async ({ pa
   await page.getByText('Terms of use.').click();
   await expect(page.getByTestId('PolicyPage')).toBeVisible();
   found.push(...(await scan(page, 'policy')));
+  // Text alone, yet the keyboard scrolls it: the named body takes the focus.
+  const body = page.getByRole('main', { name: 'Policies' });
+  await body.focus();
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => body.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
   expect(found).toEqual([]);
 });
 
@@ -84,6 +89,14 @@ test('signed in: labels as written; dashboard, drawer, dialogs, notices, chat, l
   found.push(...(await scan(page, 'exit dialog')));
   await page.getByRole('button', { name: 'NO' }).click();
 
+  // Something in every list: an announcement, and a leaderboard row of someone else.
+  const tag = `scan${Date.now()}`;
+  await server.admin('POST', '/admin/v1/commit', {
+    writes: [
+      { op: 'set', path: `Announcements/${tag}`, data: { title: 'Scan notice', message: 'About the scan', time: '2021-03-01' } },
+      { op: 'set', path: `Users/${tag}`, data: { uid: tag, name: 'Other Olga', country: 'Malta', points: 80_000_000, profile_photo: '' } },
+    ],
+  });
   for (const [name, testId] of [
     ['NotificationPage', 'NotificationPage'],
     ['AnnouncementPage', 'AnnouncementPage'],
@@ -98,6 +111,7 @@ test('signed in: labels as written; dashboard, drawer, dialogs, notices, chat, l
   ] as const) {
     await open(page, name);
     await expect(top(page).getByTestId(testId)).toBeVisible();
+    if (name === 'AnnouncementPage') await expect(top(page).getByTestId('notice')).toContainText('Scan notice');
     await page.clock.runFor(1000);
     found.push(...(await scan(page, name)));
   }
@@ -142,6 +156,7 @@ test('signed in: labels as written; dashboard, drawer, dialogs, notices, chat, l
   await server.admin('POST', '/admin/v1/commit', { writes: [{ op: 'update', path: `Users/${m.uid}`, data: { points: 90_000_000 } }] });
   await open(page, 'TopUsersPage');
   await expect(top(page).getByTestId('TopUsersPage')).toContainText('Scan Sam');
+  await expect(top(page).getByTestId('TopUsersPage')).toContainText('Other Olga (Malta)');
   found.push(...(await scan(page, 'leaderboard with own row')));
 
   // The main page's gate shows the offline screen.
