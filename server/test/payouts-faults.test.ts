@@ -84,7 +84,7 @@ async function settle(call: Call, ids: readonly string[], get: Get): Promise<voi
 
 /** The provider's ledger, for these requests' addresses, against what is stored. */
 async function expectLedgerEqualsStored(fp: StandIn, ids: readonly string[], get: Get): Promise<void> {
-  const docs = await Promise.all(ids.map(async (id) => ({ id, ...(await get(`WithdrawRequest/${id}`))! })));
+  const docs = await Promise.all(ids.map(async (id): Promise<Record<string, unknown> & { id: string }> => ({ ...(await get(`WithdrawRequest/${id}`))!, id })));
   const addresses = new Set(docs.map((d) => d.wallet_address));
   const ledger = fp.ledger.filter((e) => addresses.has(e.to));
   const paid = docs.filter((d) => d.status === 'paid');
