@@ -207,6 +207,19 @@ describe('payout faults, in one server', { timeout: 120_000 }, () => {
     for (const id of ids) expect(audit.some((a) => a.includes(id) && a.includes('operator resolve'))).toBe(true);
   });
 
+  it('a refused payout for a user whose record is gone: nothing sent, and the operators settle it', async () => {
+    const id = await request('gone@fp.test');
+    fp.accounts.delete('gone@fp.test');
+    const uid = String((await get(`WithdrawRequest/${id}`))?.uid);
+    await s.engine.commit([{ op: 'delete', path: `Users/${uid}` }]);
+    expect(await run(1)).toEqual([expect.objectContaining({ id, state: 'failed' })]);
+    // No refund without a record to refund to; the request waits for the operators, and no run or reconcile takes it.
+    expect([(await get(`__payouts__/${id}`))?.state, (await get(`WithdrawRequest/${id}`))?.status]).toEqual(['failed', 'processing']);
+    expect(await run()).toEqual([]);
+    expect((await call('POST', '/admin/v1/withdrawals/status', { id, status: 'rejected', forfeit: 'account closed' })).status).toBe(200);
+    expect(fp.ledger.filter((e) => e.to === 'gone@fp.test')).toEqual([]);
+  });
+
   it('equal amounts to different addresses are never taken for each other', async () => {
     const a = await request('same-a@fp.test');
     expect(await run(1)).toEqual([expect.objectContaining({ id: a, state: 'sent' })]);
