@@ -84,7 +84,7 @@ async function settle(call: Call, ids: readonly string[], get: Get): Promise<voi
 
 /** The provider's ledger, for these requests' addresses, against what is stored. */
 async function expectLedgerEqualsStored(fp: StandIn, ids: readonly string[], get: Get): Promise<void> {
-  const docs = await Promise.all(ids.map(async (id) => ({ id, ...(await get(`WithdrawRequest/${id}`))! })));
+  const docs = await Promise.all(ids.map(async (id): Promise<Record<string, unknown> & { id: string }> => ({ ...(await get(`WithdrawRequest/${id}`))!, id })));
   const addresses = new Set(docs.map((d) => d.wallet_address));
   const ledger = fp.ledger.filter((e) => addresses.has(e.to));
   const paid = docs.filter((d) => d.status === 'paid');
@@ -205,6 +205,19 @@ describe('payout faults, in one server', { timeout: 120_000 }, () => {
     // The trail has each verdict.
     const audit = (await s.engine.query({ collection: '__audit__' })).map((d) => d.data.args as string);
     for (const id of ids) expect(audit.some((a) => a.includes(id) && a.includes('operator resolve'))).toBe(true);
+  });
+
+  it('a refused payout for a user whose record is gone: nothing sent, and the operators settle it', async () => {
+    const id = await request('gone@fp.test');
+    fp.accounts.delete('gone@fp.test');
+    const uid = String((await get(`WithdrawRequest/${id}`))?.uid);
+    await s.engine.commit([{ op: 'delete', path: `Users/${uid}` }]);
+    expect(await run(1)).toEqual([expect.objectContaining({ id, state: 'failed' })]);
+    // No refund without a record to refund to; the request waits for the operators, and no run or reconcile takes it.
+    expect([(await get(`__payouts__/${id}`))?.state, (await get(`WithdrawRequest/${id}`))?.status]).toEqual(['failed', 'processing']);
+    expect(await run()).toEqual([]);
+    expect((await call('POST', '/admin/v1/withdrawals/status', { id, status: 'rejected', forfeit: 'account closed' })).status).toBe(200);
+    expect(fp.ledger.filter((e) => e.to === 'gone@fp.test')).toEqual([]);
   });
 
   it('equal amounts to different addresses are never taken for each other', async () => {

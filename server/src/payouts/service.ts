@@ -127,7 +127,7 @@ export class Payouts {
       return true;
     } catch (e) {
       if (e instanceof StoreError && e.code === 'failed-precondition') {
-        this.o.log.warn({ id: change.id, status: change.status, reason: e.message }, 'payout: the move was refused');
+        this.o.log.info({ id: change.id, status: change.status, reason: e.message }, 'payout: the move was refused');
         return false;
       }
       throw e;
@@ -193,8 +193,12 @@ export class Payouts {
       payout: { from: [null, 'queued'], set: { state: 'sending', uid: c.uid, to: c.to, amount: c.amount, sendingAt: clock(), attempts: { $increment: 1 } } },
     });
     if (!claimed) return { ...base, state: 'skipped', message: 'another run has it, or it is no longer approved' };
-    const back = (state: PayoutState, status: string, message: string, push?: string, also?: Write[]) =>
-      this.move({ id: c.id, status, from: 'processing', ...(push ? { message: push } : {}), ...(also ? { also } : {}), payout: { from: ['sending'], set: { state, message } } });
+    const back = async (state: PayoutState, status: string, message: string, push?: string): Promise<void> => {
+      if (await this.move({ id: c.id, status, from: 'processing', ...(push ? { message: push } : {}), payout: { from: ['sending'], set: { state, message } } })) return;
+      // The status could not follow (no user record to refund to, say); nothing was sent, so
+      // the payout says so and the request is the operators' to settle.
+      await this.transition(c.id, ['sending'], { state, message: `${message}; the status could not follow` });
+    };
 
     let check: { ok: boolean; message: string };
     try {
