@@ -3,7 +3,10 @@
  * Every server under test runs as its own process, on loopback, next to a bare Fastify
  * route measured in the same run; figures are ratios to it, the median of BENCH_ROUNDS
  * rounds. BENCH_ROOT runs the server of another checkout (for before/after figures).
- * BENCH_ONLY=reward,get,durable,top50,fanout,fanout-pg picks cases.
+ * BENCH_ONLY=reward,get,top50-64,durable,top50,top50-pg,fanout,fanout-pg picks cases. The throughput
+ * cases are driven from as many load processes as the bare route needs to saturate
+ * (found at the start; BENCH_LOADERS fixes it, BENCH_MAX_LOADERS caps it at 6), and each
+ * row says how busy the server's main thread and the busiest generator were.
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -12,8 +15,8 @@ import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findPgBin, startPgCluster } from '../server/test/pg-cluster.ts';
-import { authHeader, getOwnRequest, load as loadFor, rewardRequest, uidOf } from './shared.ts';
-import type { Load } from './shared.ts';
+import { authHeader, LoadPool, uidOf } from './shared.ts';
+import type { LoadSpec, SpreadResult } from './shared.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -73,15 +76,8 @@ const pct = (xs: number[], p: number): number => {
 };
 
 
-const load = (port: number, l: Load) => loadFor(port, l, CONNECTIONS, SECONDS);
 const auth = authHeader;
-const reward = (n: number) => rewardRequest(n, USERS, EPOCH, SPEED);
-const getOwn = (n: number) => getOwnRequest(n, USERS);
-
-const naiveUpdate = (n: number) => ({
-  path: `/naive/${n % USERS}`,
-  body: JSON.stringify({ timer: Math.round(Date.now() / 1000) }),
-});
+const spec = (kind: LoadSpec['kind'], users = USERS): LoadSpec => ({ kind, users, epoch: EPOCH, speed: SPEED });
 
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
 
@@ -114,9 +110,33 @@ const report = (name: string, value: string, note = ''): void => {
 };
 const want = (c: string): boolean => !ONLY || ONLY.includes(c);
 
+/**
+ * How many load processes the bare route needs: the fewest whose rate is within 5 % of the
+ * most any count reached (BENCH_LOADERS fixes it). Reports each count's rate, so the table
+ * shows what one generator process alone would have made of the yardstick.
+ */
+async function calibrate(pool: LoadPool, bare: Server): Promise<number> {
+  const fixed = process.env.BENCH_LOADERS;
+  const counts = fixed ? [1, Number(fixed)] : [...new Set([1, 2, 3, 4, 6, pool.size].filter((c) => c <= pool.size))];
+  const seen: Array<[number, number, number]> = [];
+  await pool.run(bare.port, spec('bare'), CONNECTIONS, WARMUP, bare.pid, 1);
+  for (const c of counts) {
+    const r = await pool.run(bare.port, spec('bare'), CONNECTIONS, Math.max(3, WARMUP), bare.pid, c);
+    seen.push([c, r.rps, r.serverCpu]);
+    report(`bare Fastify GET from ${c} load process${c > 1 ? 'es' : ''}`, `${Math.round(r.rps)} req/s`, `server ${pctOf(r.serverCpu)}, busiest generator ${pctOf(Math.max(...r.generatorCpu))}`);
+  }
+  if (fixed) return Number(fixed);
+  const best = Math.max(...seen.map((x) => x[1]));
+  return seen.find((x) => x[1] >= 0.95 * best)![0];
+}
+
+const pctOf = (x: number): string => (Number.isFinite(x) ? `${Math.round(x * 100)} % CPU` : '? % CPU');
+
 async function throughput(): Promise<void> {
+  const pool = await LoadPool.start(Number(process.env.BENCH_MAX_LOADERS ?? 6));
   const bare = await start({ BENCH_MODE: 'bare' });
-  const tindaro = want('reward') || want('get') ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS) }) : null;
+  const withTindaro = want('reward') || want('get') || want('top50-64');
+  const tindaro = withTindaro ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS) }) : null;
   const durable = want('durable')
     ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), TINDARO_DURABILITY: 'full' })
     : null;
@@ -124,46 +144,95 @@ async function throughput(): Promise<void> {
   const naiveFull = want('durable') ? await start({ BENCH_MODE: 'naive', BENCH_SYNC: 'FULL' }) : null;
   // BENCH_COMPARE=<checkout>: that tree's server runs the same cases in the same rounds.
   const other = process.env.BENCH_COMPARE;
-  const tindaroB = other && (want('reward') || want('get')) ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), BENCH_ROOT: other }) : null;
+  const tindaroB = other && withTindaro ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), BENCH_ROOT: other }) : null;
   const durableB = other && want('durable')
     ? await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), TINDARO_DURABILITY: 'full', BENCH_ROOT: other })
     : null;
-  const cases: Array<[string, Server | null, Load]> = [
-    ['bare Fastify GET', bare, { path: '/bare' }],
-    ['naive UPDATE, synchronous NORMAL, no rules', naiveNormal, { method: 'POST', path: '/naive/0', build: naiveUpdate }],
-    ['reward write (rules, sessions, protocol)', tindaro && want('reward') ? tindaro : null, { method: 'POST', path: '/v1/commit', build: reward }],
-    ['get of one\'s own document', tindaro && want('get') ? tindaro : null, { method: 'POST', path: '/v1/get', build: getOwn }],
-    ['naive UPDATE, synchronous FULL (fsync per write)', naiveFull, { method: 'POST', path: '/naive/0', build: naiveUpdate }],
-    ['reward write, TINDARO_DURABILITY=full', durable, { method: 'POST', path: '/v1/commit', build: reward }],
-    ['compared tree: reward write', tindaroB && want('reward') ? tindaroB : null, { method: 'POST', path: '/v1/commit', build: reward }],
-    ['compared tree: get of one\'s own document', tindaroB && want('get') ? tindaroB : null, { method: 'POST', path: '/v1/get', build: getOwn }],
-    ['compared tree: reward write, TINDARO_DURABILITY=full', durableB, { method: 'POST', path: '/v1/commit', build: reward }],
+  const procs = await calibrate(pool, bare);
+  console.log(`driving every case from ${procs} load processes, ${CONNECTIONS} connections in all`);
+  const cases: Array<[string, Server | null, LoadSpec]> = [
+    ['bare Fastify GET', bare, spec('bare')],
+    ['naive UPDATE, synchronous NORMAL, no rules', naiveNormal, spec('naive')],
+    ['reward write (rules, sessions, protocol)', tindaro && want('reward') ? tindaro : null, spec('reward')],
+    ['get of one\'s own document', tindaro && want('get') ? tindaro : null, spec('get')],
+    ['bare Fastify POST answering a ready 50-user page', want('top50-64') ? bare : null, spec('bare-top50')],
+    [`top 50 of ${USERS} users`, tindaro && want('top50-64') ? tindaro : null, spec('top50')],
+    ['naive UPDATE, synchronous FULL (fsync per write)', naiveFull, spec('naive')],
+    ['reward write, TINDARO_DURABILITY=full', durable, spec('reward')],
+    ['compared tree: reward write', tindaroB && want('reward') ? tindaroB : null, spec('reward')],
+    ['compared tree: get of one\'s own document', tindaroB && want('get') ? tindaroB : null, spec('get')],
+    [`compared tree: top 50 of ${USERS} users`, tindaroB && want('top50-64') ? tindaroB : null, spec('top50')],
+    ['compared tree: reward write, TINDARO_DURABILITY=full', durableB, spec('reward')],
   ];
   // One unmeasured pass each first: compiled code and filled caches, as a server that has
-  // been up a while has them. Otherwise a cold first round sits among the few measured ones.
-  for (const [, server, l] of cases) if (server) await loadFor(server.port, l, CONNECTIONS, WARMUP);
-  const rps = new Map<string, number[]>();
+  // been up a while has them; the rounds then measure the steady state.
+  for (const [, server, l] of cases) if (server) await pool.run(server.port, l, CONNECTIONS, WARMUP, server.pid, procs);
+  const runs = new Map<string, SpreadResult[]>();
   for (let round = 0; round < ROUNDS; round++) {
     // Each round starts at another case, so no case always runs right after the same one.
     const order = cases.map((_, i) => cases[(i + round) % cases.length]!);
     for (const [name, server, l] of order) {
       if (!server) continue;
-      const r = await load(server.port, l);
+      const r = await pool.run(server.port, l, CONNECTIONS, SECONDS, server.pid, procs);
       if (r.bad > 0) console.warn(`  ${name}: ${r.bad} requests failed or were refused in round ${round + 1}`);
-      rps.set(name, [...(rps.get(name) ?? []), r.rps]);
+      runs.set(name, [...(runs.get(name) ?? []), r]);
     }
   }
-  const base = median(rps.get('bare Fastify GET')!);
+  const rps = (name: string): number[] | undefined => runs.get(name)?.map((r) => r.rps);
+  const base = median(rps('bare Fastify GET')!);
   for (const [name] of cases) {
-    const xs = rps.get(name);
-    if (xs) report(name, (median(xs) / base).toFixed(3), `${Math.round(median(xs))} req/s`);
+    const rs = runs.get(name);
+    if (!rs) continue;
+    const xs = rs.map((r) => r.rps);
+    const server = median(rs.map((r) => r.serverCpu));
+    const gen = median(rs.map((r) => Math.max(...r.generatorCpu)));
+    // The server's main thread should be the one at a full core, never the generator.
+    const flag = gen > 0.9 ? ' GENERATOR-BOUND' : server < 0.85 ? ' server not saturated' : '';
+    report(name, (median(xs) / base).toFixed(3), `${Math.round(median(xs))} req/s; server main thread ${pctOf(server)}, busiest generator ${pctOf(gen)}${flag}`);
   }
-  const full = rps.get('naive UPDATE, synchronous FULL (fsync per write)');
-  const dur = rps.get('reward write, TINDARO_DURABILITY=full');
+  const full = rps('naive UPDATE, synchronous FULL (fsync per write)');
+  const dur = rps('reward write, TINDARO_DURABILITY=full');
   if (full && dur) report('durable mode / naive fsync-per-write', `${(median(dur) / median(full)).toFixed(2)}x`);
-  const durB = rps.get('compared tree: reward write, TINDARO_DURABILITY=full');
+  const durB = rps('compared tree: reward write, TINDARO_DURABILITY=full');
   if (full && durB) report('compared tree: durable mode / naive fsync-per-write', `${(median(durB) / median(full)).toFixed(2)}x`);
   for (const s of [bare, tindaro, durable, naiveNormal, naiveFull, tindaroB, durableB]) await s?.stop();
+  pool.stop();
+}
+
+/** The leaderboard at 64 connections on one PostgreSQL instance, next to the bare route and its floor. */
+async function top50Pg(): Promise<void> {
+  const bin = findPgBin();
+  if (!bin) throw new Error('no PostgreSQL here: install it (Debian: postgresql)');
+  const cluster = await startPgCluster(bin);
+  const pool = await LoadPool.start(Number(process.env.BENCH_LOADERS ?? 4));
+  const pgEnv = (schema: string) => ({ TINDARO_DATABASE_URL: cluster.url, TINDARO_DATABASE_SCHEMA: schema });
+  const bare = await start({ BENCH_MODE: 'bare' });
+  const servers: Array<[string, Server]> = [['top 50 of 10000 users on PostgreSQL', await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), ...pgEnv(`top_${EPOCH.toString(36)}`) })]];
+  const other = process.env.BENCH_COMPARE;
+  if (other) servers.push(['compared tree: top 50 of 10000 users on PostgreSQL', await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), BENCH_ROOT: other, ...pgEnv(`topb_${EPOCH.toString(36)}`) })]);
+  const cases: Array<[string, Server, LoadSpec]> = [
+    ['bare Fastify GET', bare, spec('bare')],
+    ['bare Fastify POST answering a ready 50-user page', bare, spec('bare-top50')],
+    ...servers.map(([name, sv]): [string, Server, LoadSpec] => [name, sv, spec('top50')]),
+  ];
+  for (const [, sv, l] of cases) await pool.run(sv.port, l, CONNECTIONS, WARMUP, sv.pid);
+  const runs = new Map<string, SpreadResult[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, sv, l] of cases.map((_, i) => cases[(i + round) % cases.length]!)) {
+      const r = await pool.run(sv.port, l, CONNECTIONS, SECONDS, sv.pid);
+      if (r.bad > 0) console.warn(`  ${name}: ${r.bad} requests failed in round ${round + 1}`);
+      runs.set(name, [...(runs.get(name) ?? []), r]);
+    }
+  }
+  const base = median(runs.get('bare Fastify GET')!.map((r) => r.rps));
+  for (const [name] of cases) {
+    const rs = runs.get(name)!;
+    const x = median(rs.map((r) => r.rps));
+    report(name, (x / base).toFixed(3), `${Math.round(x)} req/s; server main thread ${pctOf(median(rs.map((r) => r.serverCpu)))}, busiest generator ${pctOf(median(rs.map((r) => Math.max(...r.generatorCpu))))}`);
+  }
+  for (const [, sv] of [['', bare] as const, ...servers]) await sv.stop();
+  pool.stop();
+  cluster.stop();
 }
 
 async function top50(): Promise<void> {
@@ -298,8 +367,9 @@ async function fanout(mode: 'tindaro' | 'barews' | 'pg'): Promise<void> {
 }
 
 console.log(`rounds ${ROUNDS} × ${SECONDS} s, ${CONNECTIONS} connections, ${USERS} users${process.env.BENCH_ROOT ? `, server of ${process.env.BENCH_ROOT}` : ''}`);
-if (want('reward') || want('get') || want('durable')) await throughput();
+if (want('reward') || want('get') || want('durable') || want('top50-64')) await throughput();
 if (want('top50')) await top50();
+if (ONLY?.includes('top50-pg')) await top50Pg();
 if (want('fanout')) {
   await fanout('barews');
   await fanout('tindaro');

@@ -30,6 +30,15 @@ function ready(port: number): void {
 async function bare(): Promise<void> {
   const app = Fastify({ logger: false });
   app.get('/bare', async () => ({ ok: true }));
+  // The leaderboard's floor: a JSON POST answered with a ready-made page of 50 users, as many
+  // bytes as the real one, with no session, rules or store.
+  const page = Buffer.from(JSON.stringify({
+    docs: Array.from({ length: 50 }, (_, i) => {
+      const d = userDoc(i);
+      return { path: `Users/${d.uid}`, id: d.uid, exists: true, data: { uid: d.uid, name: d.name, country: d.country, points: d.points, profile_photo: d.profile_photo } };
+    }),
+  }));
+  app.post('/bare/top50', async (_req, reply) => reply.type('application/json; charset=utf-8').send(page));
   ready(await listen(app));
 }
 

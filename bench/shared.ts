@@ -1,4 +1,8 @@
-/** What the bench's processes agree on: users, tokens, pages and the server's clock. */
+/** What the bench's processes agree on: users, tokens, pages, the server's clock and the load. */
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { REWARDS } from '@tindaro/protocol';
 
@@ -53,6 +57,9 @@ export const getOwnRequest = (n: number, users: number) => ({
   body: JSON.stringify({ path: `Users/${uidOf(n % users)}` }),
 });
 
+/** The leaderboard as the app asks for it. */
+export const TOP50_BODY = JSON.stringify({ query: { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 50 } });
+
 export interface Load {
   method?: 'GET' | 'POST';
   path: string;
@@ -60,9 +67,47 @@ export interface Load {
   build?: (n: number) => { headers?: Record<string, string>; body?: string; path?: string };
 }
 
-/** `connections` clients keep requests going for `seconds`: the average req/s, p99 latency and failures. */
-export async function load(port: number, l: Load, connections: number, seconds: number): Promise<{ rps: number; p99: number; bad: number }> {
-  let n = 0;
+/** A load by name, so that a load process can build it: what it sends, to how many users, on which clock. */
+export interface LoadSpec {
+  kind: 'bare' | 'bare-top50' | 'naive' | 'reward' | 'get' | 'top50';
+  users: number;
+  epoch: number;
+  speed: number;
+}
+
+export function loadOf(spec: LoadSpec): Load {
+  switch (spec.kind) {
+    case 'bare':
+      return { path: '/bare' };
+    case 'bare-top50':
+      return { method: 'POST', path: '/bare/top50', build: (n) => ({ headers: authHeader(n % spec.users), body: TOP50_BODY }) };
+    case 'naive':
+      return {
+        method: 'POST', path: '/naive/0',
+        build: (n) => ({ path: `/naive/${n % spec.users}`, body: JSON.stringify({ timer: Math.round(Date.now() / 1000) }) }),
+      };
+    case 'reward':
+      return { method: 'POST', path: '/v1/commit', build: (n) => rewardRequest(n, spec.users, spec.epoch, spec.speed) };
+    case 'get':
+      return { method: 'POST', path: '/v1/get', build: (n) => getOwnRequest(n, spec.users) };
+    case 'top50':
+      return { method: 'POST', path: '/v1/query', build: (n) => ({ headers: authHeader(n % spec.users), body: TOP50_BODY }) };
+  }
+}
+
+export interface LoadResult {
+  rps: number;
+  p99: number;
+  bad: number;
+}
+
+/**
+ * `connections` clients keep requests going for `seconds`: the average req/s, p99 latency and
+ * failures. Request numbers run `first`, `first + step`, …, so that load processes sharing a
+ * case never send the same user's request at once.
+ */
+export async function load(port: number, l: Load, connections: number, seconds: number, first = 0, step = 1): Promise<LoadResult> {
+  let n = first - step;
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -73,7 +118,7 @@ export async function load(port: number, l: Load, connections: number, seconds: 
         path: l.path,
         setupRequest: (req: Record<string, unknown>) => {
           if (!l.build) return req;
-          const b = l.build(n++);
+          const b = l.build((n += step));
           return {
             ...req,
             ...(b.path ? { path: b.path } : {}),
@@ -85,4 +130,72 @@ export async function load(port: number, l: Load, connections: number, seconds: 
     ],
   });
   return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts };
+}
+
+/** CPU seconds a process (or, with `thread`, one of its threads) has used so far, user + system, from /proc. */
+export function cpuSeconds(pid: number, thread?: number): number {
+  try {
+    const stat = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields 14 and 15 of the line (utime, stime), in clock ticks of 1/100 s.
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+export interface SpreadResult extends LoadResult {
+  /** Each load process's CPU over the run, as a share of one core. */
+  generatorCpu: number[];
+  /** The server's main thread's CPU over the run, as a share of one core (NaN without its pid). */
+  serverCpu: number;
+}
+
+/**
+ * Load processes that drive a server together, so that the generator is never what caps it:
+ * one autocannon each, the connections split among them, started once and reused.
+ */
+export class LoadPool {
+  private readonly procs: ChildProcess[] = [];
+  private constructor(readonly size: number) {}
+
+  static async start(size: number): Promise<LoadPool> {
+    const pool = new LoadPool(size);
+    for (let k = 0; k < size; k++) {
+      const child = fork(join(import.meta.dirname, 'loadgen.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      await new Promise<void>((resolve) => child.once('message', () => resolve()));
+      pool.procs.push(child);
+    }
+    return pool;
+  }
+
+  /** Runs the load from the first `procs` processes (all by default) at once; sums their rates. */
+  async run(port: number, spec: LoadSpec, connections: number, seconds: number, serverPid?: number, procs = this.size): Promise<SpreadResult> {
+    const used = this.procs.slice(0, procs);
+    const per = Math.max(1, Math.floor(connections / used.length));
+    const cpu0 = used.map((c) => cpuSeconds(c.pid!));
+    const server0 = serverPid ? cpuSeconds(serverPid, serverPid) : NaN;
+    const t0 = performance.now();
+    const results = await Promise.all(
+      used.map(
+        (c, k) =>
+          new Promise<LoadResult>((resolve) => {
+            c.once('message', (m) => resolve(m as LoadResult));
+            c.send({ port, spec, connections: per, seconds, first: k, step: used.length });
+          }),
+      ),
+    );
+    const wall = (performance.now() - t0) / 1000;
+    return {
+      rps: results.reduce((a, r) => a + r.rps, 0),
+      p99: Math.max(...results.map((r) => r.p99)),
+      bad: results.reduce((a, r) => a + r.bad, 0),
+      generatorCpu: used.map((c, k) => (cpuSeconds(c.pid!) - cpu0[k]!) / wall),
+      serverCpu: serverPid ? (cpuSeconds(serverPid, serverPid) - server0) / wall : NaN,
+    };
+  }
+
+  stop(): void {
+    for (const c of this.procs) c.kill();
+  }
 }

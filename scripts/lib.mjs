@@ -1,5 +1,6 @@
 // Shared steps of `npm start` and `npm test`: install what is missing, then run.
-import { spawnSync, execSync } from 'node:child_process';
+import { setInterval, clearInterval } from 'node:timers';
+import { spawn, spawnSync, execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -31,18 +32,46 @@ function nativeModulesWork() {
   }
 }
 
+/**
+ * Runs a long command with its output, and a line every 15 s saying it is still going and
+ * why, since some steps print nothing for a minute or more.
+ */
+function runWithProgress(cmd, args, why) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    const timer = setInterval(() => {
+      console.log(`  … still working (${Math.round((Date.now() - started) / 1000)} s): ${why()}`);
+    }, 15_000);
+    child.on('exit', (code, signal) => {
+      clearInterval(timer);
+      if (code !== 0) {
+        console.error(`\n✖ ${[cmd, ...args].join(' ')} failed (exit ${code ?? signal})`);
+        process.exit(code || 1);
+      }
+      resolve();
+    });
+  });
+}
+
+const SQLITE_BUILD = 'better-sqlite3 compiles SQLite from source for this Node.js (a minute or more, once)';
+
 /** npm ci when node_modules is missing or older than the lockfile, or the SQLite addon is unbuilt. */
-export function ensureDependencies() {
+export async function ensureDependencies() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
   if (stale) {
-    step('Installing dependencies (npm ci)');
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    step(`Installing dependencies (npm ci) on Node.js ${process.version}`);
+    console.log(`  ${SQLITE_BUILD}; the rest comes from the npm cache or registry.`);
+    await runWithProgress('npm', ['ci', '--no-audit', '--no-fund'], () =>
+      existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'package.json')) ? SQLITE_BUILD : 'downloading and unpacking packages',
+    );
   }
   if (!nativeModulesWork()) {
-    step('Building the SQLite addon');
-    run('npm', ['rebuild', 'better-sqlite3']);
+    step(`Building the SQLite addon for Node.js ${process.version}`);
+    console.log(`  ${SQLITE_BUILD}.`);
+    await runWithProgress('npm', ['rebuild', 'better-sqlite3'], () => SQLITE_BUILD);
   }
 }
 

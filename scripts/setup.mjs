@@ -1,6 +1,9 @@
 // `npm run setup`: only the installation steps of `npm test`.
+import { ensureSupportedNode } from './node.mjs';
 import { ensureChromium, ensureDependencies, ensurePostgres } from './lib.mjs';
 
-ensureDependencies();
+ensureSupportedNode();
+
+await ensureDependencies();
 console.log(`Chromium: ${ensureChromium()}`);
 console.log(`PostgreSQL: ${ensurePostgres() ?? 'not available (its tests are skipped)'}`);

@@ -1,8 +1,11 @@
 // `npm test`: installs what is missing, then type checks, lint, unit tests and browser tests.
+import { ensureSupportedNode } from './node.mjs';
 import { ensureAppBuilt, ensureChromium, ensureDependencies, ensurePostgres, run, step } from './lib.mjs';
 
+ensureSupportedNode();
+
 const started = Date.now();
-ensureDependencies();
+await ensureDependencies();
 const chromium = ensureChromium();
 const pgBin = ensurePostgres();
 

@@ -48,7 +48,7 @@ describe('the app and the rules share one economy', () => {
   test('a withdrawal is allowed from the minimum balance, not one point below', async () => {
     const u = await signUp();
     const path = 'Users/' + u.user.uid;
-    await admin.commit([{ op: 'update', path, data: { points: MIN_WITHDRAWAL_POINTS - 1 } }]);
+    await admin.commit([{ op: 'update', path, data: { points: MIN_WITHDRAWAL_POINTS - 1, faucetpay_email: 'me@faucet.io' } }]);
     expect(await u.services.addWithdrawRequest('FAUCETPAY', 0, 'me@faucet.io', 0)).toBe(false);
     await admin.commit([{ op: 'update', path, data: { points: increment(1) } }]);
     expect(await u.services.addWithdrawRequest('FAUCETPAY', 0, 'me@faucet.io', 0)).toBe(true);

@@ -185,15 +185,25 @@ test.describe('version check', () => {
   });
 });
 
-test('the installed app starts offline the second time and shows the offline screen', async ({ browser, server }) => {
-  const m = await memberIn(browser, server, 'Off Ola');
-  const context = m.page.context();
-  await worker(context, m.page);
-  // Everything the first start loaded is in the worker's caches.
-  await expect.poll(() => m.page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0);
-  await context.setOffline(true);
-  await m.page.reload();
-  await m.page.clock.runFor(2100);
-  await expect(m.page.getByTestId('no-internet')).toBeVisible();
-  await context.setOffline(false);
-});
+for (const onLine of ['tells the truth', 'still says online'] as const) {
+  test(`the installed app starts offline the second time and shows the offline screen (navigator.onLine ${onLine})`, async ({ browser, server }) => {
+    const m = await memberIn(browser, server, 'Off Ola');
+    const context = m.page.context();
+    await worker(context, m.page);
+    // Everything the first start loaded is in the worker's caches.
+    await expect.poll(() => m.page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0);
+    // Some Chromium builds keep navigator.onLine true for a page started from the worker under
+    // offline emulation, as a dead Wi-Fi does on a phone: the app must find out by itself.
+    if (onLine === 'still says online') await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
+    await context.setOffline(true);
+    await m.page.reload();
+    await m.page.clock.runFor(2100);
+    await expect(m.page.getByTestId('no-internet')).toBeVisible();
+    await context.setOffline(false);
+    // Nothing says the network is back but the app's own look now and then.
+    if (onLine === 'still says online') {
+      await m.page.clock.runFor(30_000);
+      await expect(m.page.getByTestId('HomePage')).toBeVisible();
+    }
+  });
+}

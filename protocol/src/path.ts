@@ -1,5 +1,5 @@
 import { invalid } from './errors.ts';
-import { byteLength, LIMITS } from './value.ts';
+import { byteLength, isWellFormed, LIMITS } from './value.ts';
 
 /**
  * Paths are slash-separated collection/document pairs: "Users" is a collection,
@@ -14,6 +14,7 @@ function parse(path: unknown, what: string): string[] {
   if (typeof path !== 'string') throw invalid(`${what} path must be a text`);
   if (path.length === 0) throw invalid(`${what} path is empty`);
   if (byteLength(path) > LIMITS.maxPathBytes) throw invalid(`${what} path is too long`);
+  if (!isWellFormed(path)) throw invalid(`${what} path ${JSON.stringify(path)} is not well-formed UTF-16 (a lone surrogate)`);
   const segments = path.split('/');
   for (const s of segments) {
     if (s.length === 0) throw invalid(`${what} path ${JSON.stringify(path)} has an empty segment`);

@@ -58,6 +58,23 @@ describe('values', () => {
     expect(code(() => checkFields(v))).toBe(expected);
   });
 
+  test('ill-formed UTF-16 (a lone surrogate) is refused in ids, field names and texts at any depth; pairs pass', () => {
+    const lone = ['\ud800', '\udfff', 'a\udc00b', '\ud83d'];
+    for (const s of lone) {
+      expect(code(() => docPath(`Users/u${s}`)), JSON.stringify(s)).toBe('invalid-argument');
+      expect(code(() => collectionPath(`Users/u1/t${s}`))).toBe('invalid-argument');
+      expect(code(() => checkFields({ [`name${s}`]: 1 }))).toBe('invalid-argument');
+      expect(code(() => checkFields({ a: { b: [1, { c: `x${s}` }] } }))).toBe('invalid-argument');
+    }
+    const body = (text: string) => JSON.parse(`{"writes":[{"op":"set","path":"Users/u","data":{"m":"${text}"}}]}`) as unknown;
+    expect(code(() => parseCommitRequest(body('\\ud800')))).toBe('invalid-argument');
+    expect(code(() => parseQueryRequest({ query: { collection: 'Users', where: { field: 'name', op: '==', value: '\ud800' } } }))).toBe('invalid-argument');
+    expect(code(() => parseClientMessage('{"type":"subscribe","id":1,"target":{"doc":"Users/\\udc00"}}'))).toBe('invalid-argument');
+    // A surrogate pair is one character (an emoji), not an error.
+    expect(code(() => docPath('Users/\ud83d\ude00'))).toBeUndefined();
+    expect(code(() => parseCommitRequest(body('\\ud83d\\ude00 \u00e9')))).toBeUndefined();
+  });
+
   test('deep nesting is refused', () => {
     let v: unknown = 1;
     for (let i = 0; i < 50; i++) v = { a: v };

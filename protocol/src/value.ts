@@ -86,8 +86,21 @@ export function byteLength(s: string): number {
   return s.length;
 }
 
+// A lone surrogate is a code point of its own under the u flag; a paired one is not.
+const LONE_SURROGATE = /\p{Cs}/u;
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
+/**
+ * Whether a text is well-formed UTF-16 (no lone surrogate). One engine would store a lone
+ * surrogate as U+FFFD and the other keep it, so two ids would collide on one and not the other.
+ */
+export function isWellFormed(s: string): boolean {
+  return nativeWellFormed ? nativeWellFormed.call(s) : !LONE_SURROGATE.test(s);
+}
+
 export function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw invalid(`${where}: empty field name`);
+  if (!isWellFormed(name)) throw invalid(`${where}: field name ${JSON.stringify(name)} is not well-formed UTF-16 (a lone surrogate)`);
   if (name.charCodeAt(0) === 36 /* $ */) throw invalid(`${where}: field names may not begin with "$"`);
   if (byteLength(name) > LIMITS.maxFieldNameBytes) throw invalid(`${where}: field name too long`);
 }
@@ -97,7 +110,11 @@ export function checkFieldName(name: string, where: string): void {
  * `where` names the field for the message.
  */
 export function checkValue(v: unknown, where: string, depth = 0): asserts v is Value {
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (v === null || typeof v === 'boolean') return;
+  if (typeof v === 'string') {
+    if (!isWellFormed(v)) throw invalid(`${where}: text is not well-formed UTF-16 (a lone surrogate)`);
+    return;
+  }
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`${where}: numbers must be finite`);
     if (Number.isInteger(v) && !Number.isSafeInteger(v)) {

@@ -64,6 +64,11 @@ where(program.command('import').description('write exported documents into an em
         if (n % 10_000 === 0) process.stderr.write(`${n} documents\n`);
       });
       process.stdout.write(`${JSON.stringify(summary)}\n`);
+      if (summary.refused) {
+        for (const r of summary.refused) process.stderr.write(`refused ${JSON.stringify(r.path)}: ${r.code}: ${r.message}\n`);
+        process.stderr.write(`${summary.refused.length} documents were refused and not imported\n`);
+        process.exitCode = 1;
+      }
     } finally {
       await engine.close();
     }

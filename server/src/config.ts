@@ -15,14 +15,22 @@ export interface Config {
   /** Unset: generated into the data directory. */
   adminToken: string | null;
   logLevel: LogLevel;
+  /** auto: readable lines on a terminal, JSON otherwise. */
+  logFormat: 'auto' | 'pretty' | 'json';
   /** Unset: the SQLite file in the data directory. */
   databaseUrl: string | null;
   /** The PostgreSQL schema holding Tindaro's tables; instances on one store use the same. */
   databaseSchema: string;
+  /** Bounds on every wait on PostgreSQL, so a lost or stuck database answers `unavailable` soon. */
+  database: DatabaseBounds;
+  /** How long a cached session is trusted before its record is read again. */
+  sessionRecheckMs: number;
   /** normal: an acknowledged write survives a crash of the process; full: also a power cut. */
   durability: 'normal' | 'full';
   /** Open connections one address may hold at once (0: no cap). */
   maxConnectionsPerAddress: number;
+  /** Event-loop delay past which new requests are answered 503 at once (0: never). */
+  overloadDelayMs: number;
   /** Unset: the embedded account chooser signs users in. */
   googleClientId: string | null;
   allowEmbeddedRemote: boolean;
@@ -46,6 +54,21 @@ export interface Config {
 
 /** With the embedded chooser every caller is on loopback: without a country, sign-up stores none. */
 export const EMBEDDED_GEO_DEFAULT_COUNTRY = 'US';
+
+export interface DatabaseBounds {
+  /** Opening a connection, and waiting for a free one of the pool. */
+  connectTimeoutMs: number;
+  /** One statement on the server; the driver gives up a second after it. */
+  statementTimeoutMs: number;
+  /** Waiting for a row lock another commit holds. */
+  lockTimeoutMs: number;
+  /** A transaction left open with nothing running (its instance cut off) ends after this. */
+  idleInTransactionTimeoutMs: number;
+  /** TCP keepalive on idle connections. */
+  keepAliveMs: number;
+  /** How often the listen connection proves it still hears; quiet for three of these, it is rebuilt. */
+  heartbeatMs: number;
+}
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -98,6 +121,11 @@ export function loadConfig(env: Env = process.env): Config {
 
   const logLevel = (text('TINDARO_LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
   if (!LEVELS.includes(logLevel)) problems.push(`TINDARO_LOG_LEVEL must be one of ${LEVELS.join(', ')} (got ${JSON.stringify(env.TINDARO_LOG_LEVEL)})`);
+
+  const logFormat = (text('TINDARO_LOG_FORMAT') ?? 'auto').toLowerCase();
+  if (logFormat !== 'auto' && logFormat !== 'pretty' && logFormat !== 'json') {
+    problems.push(`TINDARO_LOG_FORMAT must be auto, pretty or json (got ${JSON.stringify(env.TINDARO_LOG_FORMAT)})`);
+  }
 
   const databaseUrl = text('TINDARO_DATABASE_URL');
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -160,10 +188,21 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: path.resolve(text('TINDARO_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     adminToken,
     logLevel,
+    logFormat: logFormat === 'pretty' || logFormat === 'json' ? logFormat : 'auto',
     databaseUrl,
     databaseSchema,
+    database: {
+      connectTimeoutMs: int('TINDARO_DATABASE_CONNECT_TIMEOUT_MS', 3000, 100, 600_000),
+      statementTimeoutMs: int('TINDARO_DATABASE_STATEMENT_TIMEOUT_MS', 5000, 100, 3_600_000),
+      lockTimeoutMs: int('TINDARO_DATABASE_LOCK_TIMEOUT_MS', 3000, 100, 3_600_000),
+      idleInTransactionTimeoutMs: int('TINDARO_DATABASE_IDLE_TRANSACTION_TIMEOUT_MS', 5000, 100, 3_600_000),
+      keepAliveMs: int('TINDARO_DATABASE_KEEPALIVE_MS', 10_000, 1000, 3_600_000),
+      heartbeatMs: int('TINDARO_DATABASE_HEARTBEAT_MS', 1000, 100, 60_000),
+    },
+    sessionRecheckMs: int('TINDARO_SESSION_RECHECK_MS', 30_000, 100, 86_400_000),
     durability: durability === 'full' ? 'full' : 'normal',
     maxConnectionsPerAddress: int('TINDARO_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    overloadDelayMs: int('TINDARO_OVERLOAD_DELAY_MS', 500, 0, 60_000),
     googleClientId,
     allowEmbeddedRemote: bool('TINDARO_ALLOW_EMBEDDED_REMOTE', false),
     sessionTtlDays: int('TINDARO_SESSION_TTL_DAYS', 30, 1, 3650),

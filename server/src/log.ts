@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { LogLevel } from './config.ts';
+import pretty from 'pino-pretty';
+import type { Config, LogLevel } from './config.ts';
 
 /** Everything that may carry a secret; pino replaces these with "[redacted]". */
 export const REDACT_PATHS = [
@@ -26,13 +27,22 @@ export const REDACT_PATHS = [
 export interface LoggerOptions {
   level: LogLevel;
   redact: { paths: string[]; censor: string };
+  stream?: NodeJS.WritableStream;
 }
 
-export function loggerOptions(level: LogLevel): LoggerOptions {
-  return {
+/** Readable lines for a person at a terminal; JSON lines for everything that collects logs. */
+export function wantsPrettyLogs(format: Config['logFormat'], isTTY = process.stdout.isTTY === true): boolean {
+  return format === 'pretty' || (format === 'auto' && isTTY);
+}
+
+export function loggerOptions(level: LogLevel, format: Config['logFormat'] = 'json'): LoggerOptions {
+  const options: LoggerOptions = {
     level,
     redact: { paths: REDACT_PATHS, censor: '[redacted]' },
   };
+  // Synchronous, so that nothing is lost when the process exits right after a line.
+  if (wantsPrettyLogs(format)) options.stream = pretty({ sync: true, colorize: process.stdout.isTTY === true, translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' });
+  return options;
 }
 
 /** Routes every page calls all the time; their requests are logged only at debug, or when they fail. */

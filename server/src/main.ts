@@ -19,15 +19,24 @@ let server: BuiltServer;
 try {
   server = await createTindaro(config);
   await server.app.listen({ port: config.port, host: config.host });
+  server.app.log.info({ node: process.version, engine: config.databaseUrl ? 'postgres' : 'sqlite' }, 'Tindaro running');
 } catch (e) {
   die(`Tindaro could not start: ${(e as Error).message}`);
 }
+
+/** An orchestrator's grace is often 30 s; a stop that takes more than this has gone wrong. */
+const STOP_DEADLINE_MS = 4500;
 
 let stopping = false;
 const stop = (signal: string): void => {
   if (stopping) return;
   stopping = true;
   server.app.log.info({ signal }, 'shutting down');
+  // Every acknowledged write is committed already; what is left to wait for is not worth a hung stop.
+  setTimeout(() => {
+    server.app.log.error('shutdown took too long; exiting');
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
   server.close().then(
     () => process.exit(0),
     (e: unknown) => {

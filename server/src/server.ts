@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
-import { invalid, LIMITS } from '@tindaro/protocol';
+import { invalid, LIMITS, StoreError } from '@tindaro/protocol';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { auditHook } from './admin/audit.ts';
@@ -16,8 +16,10 @@ import { AJV_OPTIONS, installErrorHandling, installJsonParser, sendError, toStor
 import { storeRoutes } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
+import type { ByteBudgetLimits } from './http/watch.ts';
 import { installRequestLog, lazyChildLogger, loggerOptions } from './log.ts';
 import { capConnectionsPerAddress, timeoutOptions } from './http/limits.ts';
+import { shedOverload } from './http/overload.ts';
 import { PushService } from './push/service.ts';
 import type { Engine } from './store/engine.ts';
 import { createRules } from './store/rules/evaluator.ts';
@@ -63,6 +65,8 @@ export interface BuildOptions {
   helloTimeoutMs?: number;
   /** How often an open watch connection checks that its session still stands. */
   sessionCheckMs?: number;
+  /** The watch channel's byte budgets, per socket and per address (default: BYTE_BUDGET). */
+  watchByteBudget?: Partial<ByteBudgetLimits>;
 }
 
 export interface BuiltServer {
@@ -75,9 +79,15 @@ export interface BuiltServer {
 
 export const SQLITE_FILE = 'tindaro.sqlite';
 
+/** How long a stop waits: for watch clients to answer the close, and for open requests. */
+export const SHUTDOWN = { watchGraceMs: 1000, connectionsGraceMs: 3000 } as const;
+
 /** PostgreSQL when a database URL is set (many instances may share it), else the SQLite file. */
+/** A readiness check answers within this, whatever the store does. */
+const READY_TIMEOUT_MS = 2000;
+
 async function openEngine(config: Config): Promise<Engine> {
-  if (config.databaseUrl) return openPostgresEngine({ url: config.databaseUrl, schema: config.databaseSchema });
+  if (config.databaseUrl) return openPostgresEngine({ url: config.databaseUrl, schema: config.databaseSchema, bounds: config.database });
   return openSqliteEngine(path.join(config.dataDir, SQLITE_FILE), { durability: config.durability });
 }
 
@@ -88,10 +98,10 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
 
   const logger =
     options.logger === undefined || options.logger === true
-      ? loggerOptions(config.logLevel)
+      ? loggerOptions(config.logLevel, config.logFormat)
       : options.logger === false
         ? false
-        : { ...loggerOptions(config.logLevel), ...options.logger };
+        : { ...loggerOptions(config.logLevel, config.logFormat), ...options.logger };
   const app: FastifyInstance = Fastify({
     logger,
     // installRequestLog writes one line per request instead.
@@ -103,6 +113,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     // A hop count is valid here too, though Fastify's types leave it out.
     trustProxy: config.trustProxy as boolean | string[],
     forceCloseConnections: 'idle',
+    // Turned away by our own hook instead, with our error body and Retry-After.
+    return503OnClosing: false,
     routerOptions: { maxParamLength: LIMITS.maxSegmentBytes },
     // Bad URLs and the like are refused before any route runs; they get our error body too.
     frameworkErrors: (err, _req, reply) => {
@@ -139,18 +151,45 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   // Before any route, so every plugin's admin routes are audited.
   app.addHook('onSend', auditHook(engine, clock, app.log));
 
+  let stopping = false;
+  shedOverload(app, { maxDelayMs: config.overloadDelayMs, stopping: () => stopping, exempt: ['/healthz'] });
+  // A response that goes out while the server stops closes its socket, so no kept-alive
+  // socket outlasts its last answer.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: LIMITS.maxBodyBytes },
     preClose: async function (this: FastifyInstance) {
+      // "Going away": the app reconnects, to another instance or to this one once it is back.
       live.closeAll();
-      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+      const wss = this.websocketServer;
+      // A client that does not answer the close in time is cut; the listener closes meanwhile.
+      setTimeout(() => {
+        for (const ws of wss.clients) ws.terminate();
+      }, SHUTDOWN.watchGraceMs).unref();
+      wss.close();
     },
   });
 
-  app.get('/healthz', async () => {
-    await engine.get('GeneralInfomations/total');
+  // Liveness: the process answers, whatever its database does; restart it only when this fails.
+  app.get('/healthz/live', async () => ({ ok: true }));
+  // Readiness: the store answers, within a bound; while it does not, send traffic elsewhere.
+  const ready = async (): Promise<{ ok: true }> => {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StoreError('unavailable', 'the store is not answering')), READY_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([engine.get('GeneralInfomations/total'), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
     return { ok: true };
-  });
+  };
+  app.get('/healthz', ready);
+  app.get('/healthz/ready', ready);
 
   await app.register(storeRoutes, { store, callerOf: ctx.callerOf });
   await app.register(watchRoute, {
@@ -162,6 +201,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     allowedOrigins: config.publicOrigins,
     ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
     ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
+    ...(options.watchByteBudget ? { byteBudget: options.watchByteBudget } : {}),
   });
   await app.register(adminRoutes, { store, engine, auth: ctx.adminAuth, clock, push: (uid, message) => push.sendToUid(uid, message) });
   if (auth) await auth.register(app);
@@ -172,9 +212,16 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      // Stops accepting, closes the watch sockets, waits for requests in flight.
+      stopping = true;
+      // Stops accepting, closes the watch sockets and the idle kept-alive ones, waits for
+      // requests in flight; what is still open after the grace (a slow upload, half a
+      // request's headers) is cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN.connectionsGraceMs);
+      cut.unref();
       await app.close();
+      clearTimeout(cut);
       stopResync();
+      store.close();
       await hub.close();
       await auth?.close();
       await engine.close();

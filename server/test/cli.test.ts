@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDateTime } from '../src/admin/time.ts';
 import { pushPlugin } from '../src/push/routes.ts';
 import { settingsPlugin } from '../src/settings/index.ts';
 import { collectionRules } from '../src/store/rules/collections/index.ts';
@@ -46,6 +47,13 @@ async function json<T = Record<string, unknown>>(args: string[]): Promise<T> {
   return JSON.parse(r.stdout) as T;
 }
 
+/** Whether a terminal would act on something in the text (a newline aside). */
+const rawControl = (text: string): boolean =>
+  [...text].some((c) => {
+    const n = c.charCodeAt(0);
+    return (n < 0x20 && n !== 0x0a) || (n >= 0x7f && n <= 0x9f) || n === 0x202e;
+  });
+
 const doc = async (p: string) => (await s.engine.get(p))?.data ?? null;
 
 beforeAll(async () => {
@@ -81,9 +89,46 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect(list.map((w) => [w.id, w.status])).toEqual([[W, 'paid']]);
     expect(await json(['withdrawals', 'list', '--since', '2021-03-05'])).toEqual([]);
     const table = await cli(['withdrawals', 'list']);
-    expect(table.stdout).toMatch(/ID\s+DATE\s+METHOD\s+ADDRESS\s+DOGE\s+STATUS\n/);
+    expect(table.stdout).toMatch(/ID\s+DATE\s+METHOD\s+ADDRESS\s+DOGE\s+STATUS\s+REFUND\n/);
     expect(table.stdout).toContain('50.00000000');
     expect((await json(['withdrawals', 'show', W])).userRecord).toMatchObject({ status: 'paid' });
+  });
+
+  it('refunds a failed request once, forfeits a rejected one with its reason, and prints what users typed escaped', async () => {
+    const address = 'evil\u001b[2J\u001b]0;pwned\u0007\u202efp.test';
+    const mk = (id: string, over: Record<string, unknown> = {}) => {
+      const data = { points: 5_000_000_000, date: '2021-03-05T05:06:07.123', method: 'FAUCETPAY', status: 'pending', wallet_address: address, uid: 'ann', title: 'Withdrawal to faucetpay', clicks: 7, version: '9', ...over };
+      return [
+        { op: 'set' as const, path: `WithdrawRequest/${id}`, data },
+        { op: 'set' as const, path: `Users/ann/transactions/${id}`, data },
+      ];
+    };
+    const [x, y] = ['ann2021-03-05T05:06:07.123001', 'ann2021-03-05T05:06:07.123002'];
+    await s.engine.commit([...mk(x), ...mk(y, { status: 'approved' })]);
+    const points = async () => (await doc('Users/ann'))?.points;
+    const start = await points();
+
+    const failed = await cli(['withdrawals', 'set-status', x, 'failed']);
+    expect([failed.code, failed.stdout]).toEqual([0, expect.stringContaining("refunded: 50.00000000 Doge back in the user's balance")]);
+    expect(await points()).toBe(Number(start) + 5_000_000_000);
+    const again = await cli(['withdrawals', 'set-status', x, 'failed']);
+    expect([again.code, again.stderr]).toEqual([1, expect.stringMatching(/is failed; it cannot become failed/)]);
+    expect(await points()).toBe(Number(start) + 5_000_000_000);
+
+    const forfeited = await cli(['withdrawals', 'set-status', y, 'rejected', '--forfeit', 'Bot traffic']);
+    expect([forfeited.code, forfeited.stdout]).toEqual([0, expect.stringContaining('forfeited: Bot traffic')]);
+    expect(await points()).toBe(Number(start) + 5_000_000_000);
+    expect(await doc(`Users/ann/transactions/${y}`)).toMatchObject({ status: 'rejected', forfeited: 'Bot traffic' });
+
+    const table = await cli(['withdrawals', 'list', '--since', '2021-03-05']);
+    expect(rawControl(table.stdout)).toBe(false);
+    expect(table.stdout).toContain('evil\\x1b[2J\\x1b]0;pwned\\x07\\u202efp.test');
+    expect(table.stdout).toMatch(/50\.00000000 back/);
+    const shown = await cli(['withdrawals', 'show', x]);
+    expect(rawControl(shown.stdout)).toBe(false);
+    const listed = await cli(['withdrawals', 'list', '--since', '2021-03-05', '--json']);
+    expect(rawControl(listed.stdout)).toBe(false);
+    expect((JSON.parse(listed.stdout) as Array<{ wallet_address: string }>).map((w) => w.wallet_address)).toEqual([address, address]);
   });
 
   it('sends push messages and says how they went; a failed status push leaves the status changed', async () => {
@@ -99,9 +144,10 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
       p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
       auth: randomBytes(16).toString('base64url'),
     });
-    const r = await cli(['withdrawals', 'set-status', W, 'rejected', '--from', 'paid']);
+    await s.engine.commit([{ op: 'update', path: `WithdrawRequest/${W}`, data: { status: 'approved' } }]);
+    const r = await cli(['withdrawals', 'set-status', W, 'processing', '--from', 'approved']);
     expect([r.code, r.stdout]).toEqual([0, expect.stringMatching(/push failed: .*the status change stands/)]);
-    expect([(await doc(`WithdrawRequest/${W}`))?.status, (await doc(`Users/ann/transactions/${W}`))?.status]).toEqual(['rejected', 'rejected']);
+    expect([(await doc(`WithdrawRequest/${W}`))?.status, (await doc(`Users/ann/transactions/${W}`))?.status]).toEqual(['processing', 'processing']);
     await s.engine.commit([
       { op: 'update', path: `WithdrawRequest/${W}`, data: { status: 'paid' } },
       { op: 'update', path: `Users/ann/transactions/${W}`, data: { status: 'paid' } },
@@ -113,6 +159,8 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     ['push data the app does not read', ['push', 'send', '--all', '--title', 'a', '--body', 'b', '--data', 'url=x'], {}, /--data keys are id and status/],
     ['an unknown id', ['withdrawals', 'set-status', 'ann-nope', 'paid'], {}, /no withdrawal request ann-nope/],
     ['a bad status', ['withdrawals', 'set-status', W, 'payed'], {}, /status is one of pending, approved, processing, paid, rejected, failed/],
+    ['a move out of a final status', ['withdrawals', 'set-status', W, 'failed'], {}, /is paid; it cannot become failed \(it is final: no move is allowed\)/],
+    ['a forfeit with another status', ['withdrawals', 'set-status', W, 'failed', '--forfeit', 'x'], {}, /--forfeit goes only with the status rejected/],
     ['malformed invalidCountries', ['settings', 'set', 'invalidCountries', '["Narnia"'], {}, /JSON array of texts.*nothing was changed/],
     ['invalidCountries that is no list of texts', ['settings', 'set', 'invalidCountries', '[1,2]'], {}, /JSON array of texts/],
     ['a version that is no version', ['settings', 'set', 'force_update_current_version', 'v2'], {}, /version such as 1\.2\.3/],
@@ -158,8 +206,9 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect((await cli(['settings', 'unset', 'invalidCountries'])).code).toBe(0);
     expect((await cli(['settings', 'get', 'invalidCountries'])).code).toBe(1);
 
-    const user = await json<{ uid: string; user: Record<string, unknown>; withdrawals: unknown[] }>(['users', 'show', 'ann@x.test']);
-    expect(user).toMatchObject({ uid: 'ann', user: { name: 'Ann', idToken: '(set)' }, withdrawals: [{ id: W }] });
+    const user = await json<{ uid: string; user: Record<string, unknown>; withdrawals: Array<{ id: string }> }>(['users', 'show', 'ann@x.test']);
+    expect(user).toMatchObject({ uid: 'ann', user: { name: 'Ann', idToken: '(set)' } });
+    expect(user.withdrawals.map((w) => w.id)).toContain(W);
   });
 
   it('draws a giveaway anyone can verify, and refuses draws out of order', async () => {
@@ -170,9 +219,9 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
 
     const commit = await cli(['giveaway', 'commit', ev]);
     expect(commit.stdout).toMatch(/committed [0-9a-f]{64}/);
-    expect((await cli(['giveaway', 'draw', ev])).stderr).toMatch(/open until 2021-03-16T00:00:00\.000/);
+    expect((await cli(['giveaway', 'draw', ev])).stderr).toContain(`open until ${localDateTime(new Date(Date.UTC(2021, 2, 16, 12)))}`);
 
-    now = new Date(2021, 2, 16, 9).getTime();
+    now = Date.UTC(2021, 2, 16, 13);
     const drawn = await json<{ reveal: { winner: string; entrants: string[] } }>(['giveaway', 'draw', ev]);
     expect(drawn.reveal.entrants).toEqual(['ann', 'bob', 'cat', 'zed']);
     const verified = await json<{ verified: boolean; winner: string }>(['giveaway', 'verify', ev]);

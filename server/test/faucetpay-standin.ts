@@ -25,6 +25,14 @@ export interface StandIn {
   hangAfterPaying: boolean;
   /** Called when a send has been booked, before any answer. */
   onPaid: (() => void) | null;
+  /** Called as each call arrives, before it is handled. */
+  onCall: ((method: string) => void) | null;
+  /** Called just after each answer went out. */
+  onAnswered: ((method: string) => void) | null;
+  /** When it says so, the call is dropped unhandled (the connection is cut, nothing booked). */
+  dropCall: ((method: string) => boolean) | null;
+  /** false: `payouts` ignores the page asked for and always lists the newest, as a provider without paging would. */
+  pages: boolean;
   close(): Promise<void>;
 }
 
@@ -44,14 +52,18 @@ export async function startStandIn(opts: { balance: number; accounts: string[] }
     delayMs: 0,
     hangAfterPaying: false,
     onPaid: null,
+    onCall: null,
+    onAnswered: null,
+    dropCall: null,
+    pages: true,
     close: async () => {
       for (const r of held) r.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 
-  const answer = (res: ServerResponse, body: Record<string, unknown>): void => {
-    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  const answer = (res: ServerResponse, body: Record<string, unknown>, method = ''): void => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body), () => s.onAnswered?.(method));
   };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -60,6 +72,11 @@ export async function startStandIn(opts: { balance: number; accounts: string[] }
     const method = /^\/api\/v1\/(\w+)$/.exec(req.url ?? '')?.[1] ?? '';
     const form = Object.fromEntries(new URLSearchParams(raw));
     s.requests.push({ method, form });
+    s.onCall?.(method);
+    if (s.dropCall?.(method)) {
+      res.destroy();
+      return;
+    }
     if (s.delayMs) await sleep(s.delayMs);
     if (req.method !== 'POST' || !/x-www-form-urlencoded/.test(req.headers['content-type'] ?? '')) return answer(res, { status: 400, message: 'Bad request' });
     if (form.api_key !== s.apiKey) return answer(res, { status: 401, message: 'Invalid API key.' });
@@ -84,12 +101,13 @@ export async function startStandIn(opts: { balance: number; accounts: string[] }
           held.add(res);
           return;
         }
-        return answer(res, { status: 200, message: 'OK', rate_limit_remaining: 99, currency: 'DOGE', balance: String(s.balance), balance_bitcoin: (s.balance / 1e8).toFixed(8), payout_id: Number(entry.payoutId), payout_user_hash: 'h' });
+        return answer(res, { status: 200, message: 'OK', rate_limit_remaining: 99, currency: 'DOGE', balance: String(s.balance), balance_bitcoin: (s.balance / 1e8).toFixed(8), payout_id: Number(entry.payoutId), payout_user_hash: 'h' }, 'send');
       }
       case 'payouts': {
         const count = Math.min(Number(form.count) || 1, 100);
-        const rewards = [...s.ledger].reverse().slice(0, count).map((e) => ({ to: e.to, amount: e.amount, date: utc(e.at) }));
-        return answer(res, { status: 200, message: 'OK', rewards });
+        const page = s.pages ? Math.max(1, Number(form.page) || 1) : 1;
+        const rewards = [...s.ledger].reverse().slice((page - 1) * count, page * count).map((e) => ({ payout_id: Number(e.payoutId), to: e.to, amount: e.amount, date: utc(e.at) }));
+        return answer(res, { status: 200, message: 'OK', rewards }, 'payouts');
       }
       default:
         return answer(res, { status: 404, message: 'Invalid API method accessed.' });

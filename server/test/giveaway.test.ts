@@ -5,9 +5,9 @@ import { ADMIN_TOKEN, testServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 describe('draw arithmetic', () => {
-  it('closes week one on the 16th and week two at the month end, in local time', () => {
-    expect(eventEnd('2021_3_week_one')).toEqual(new Date(2021, 2, 16));
-    expect(eventEnd('2021_12_week_two')).toEqual(new Date(2022, 0, 1));
+  it('closes week one on the 16th and week two at the month end, once the last zone (UTC−12) has left it', () => {
+    expect(eventEnd('2021_3_week_one')).toEqual(new Date(Date.UTC(2021, 2, 16, 12)));
+    expect(eventEnd('2021_12_week_two')).toEqual(new Date(Date.UTC(2022, 0, 1, 12)));
     for (const bad of ['2021_13_week_one', '2021_03_week_one', '2021_3_week_three', '21_3_week_one']) expect(eventEnd(bad)).toBeNull();
   });
 
@@ -53,7 +53,10 @@ describe('giveaway routes', () => {
     expect((await admin(`${ev}/commit`)).statusCode).toBe(409);
     expect((await admin(`${ev}/draw`)).json().error.message).toMatch(/open until/);
 
-    now = new Date(2021, 2, 16, 0, 0, 1).getTime();
+    // The entries' close, not the server's midnight: an entry may still come until then.
+    now = Date.UTC(2021, 2, 16, 11, 59, 59, 999);
+    expect((await admin(`${ev}/draw`)).json().error.message).toMatch(/open until/);
+    now = Date.UTC(2021, 2, 16, 12);
     expect((await admin('2021_3_week_one/commit')).json().error.message).toMatch(/before the end/);
     const drawn = await admin(`${ev}/draw`);
     expect(drawn.statusCode).toBe(200);

@@ -76,7 +76,7 @@ describePg('two instances on one PostgreSQL', () => {
   });
 
   it('two withdrawals raced through A and B make exactly one request', async () => {
-    const cy = await user('cy@example.com', { points: MIN_WITHDRAWAL_POINTS, clicks: 7 });
+    const cy = await user('cy@example.com', { points: MIN_WITHDRAWAL_POINTS, clicks: 7, faucetpay_email: 'cy@faucet.example' });
     const withdrawal = (id: string): Write[] => {
       const fields = {
         points: MIN_WITHDRAWAL_POINTS, date: '2026-12-21 10:00:00.000', method: 'FAUCETPAY', status: 'pending',

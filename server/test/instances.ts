@@ -20,7 +20,10 @@ export interface Instance {
  * Instances of the server users run, on one PostgreSQL schema and one data directory
  * (the generated keys must agree between instances), each on its own loopback port.
  */
-export async function startInstances(count: number): Promise<{ instances: Instance[]; schema: string; dataDir: string; stop(): Promise<void> }> {
+export async function startInstances(
+  count: number,
+  opts: { url?: string; env?: Record<string, string> } = {},
+): Promise<{ instances: Instance[]; schema: string; dataDir: string; stop(): Promise<void> }> {
   const schema = freshSchema();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tindaro-instances-'));
   const config = loadConfig({
@@ -28,10 +31,11 @@ export async function startInstances(count: number): Promise<{ instances: Instan
     HOST: '127.0.0.1',
     TINDARO_DATA_DIR: dataDir,
     TINDARO_ADMIN_TOKEN: ADMIN_TOKEN,
-    TINDARO_DATABASE_URL: pgUrl!,
+    TINDARO_DATABASE_URL: opts.url ?? pgUrl!,
     TINDARO_DATABASE_SCHEMA: schema,
     TINDARO_LOG_LEVEL: 'silent',
     TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS: '60000',
+    ...opts.env,
   });
   const instances: Instance[] = [];
   for (let i = 0; i < count; i++) {

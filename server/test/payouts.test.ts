@@ -192,6 +192,34 @@ describe('payouts through the provider', { timeout: 60_000 }, () => {
     expect(fp.ledger.filter((e) => e.to === 'k@fp.test')).toHaveLength(1);
   });
 
+  it('shows an ambiguous match with its candidates in the tool, and takes the verdict from there', async () => {
+    fp.accounts.add('amb@fp.test');
+    fp.balance = 100_000_000_000;
+    const ids: string[] = [];
+    // Twins whose sends both went unanswered; the provider booked only one of them.
+    for (const booked of [true, false]) {
+      ids.push(await request({ to: 'amb@fp.test', points: 5_000_000_000 }));
+      fp.hangAfterPaying = true;
+      fp.onPaid = booked ? null : () => void (fp.balance += fp.ledger.pop()!.amount);
+      expect((await admin('POST', '/run', { max: 1 })).results[0]).toMatchObject({ state: 'unknown' });
+    }
+    fp.hangAfterPaying = false;
+    fp.onPaid = null;
+    const [a, b] = ids as [string, string];
+    const ref = fp.ledger.find((e) => e.to === 'amb@fp.test')!.payoutId;
+    const shown = await cli(['payouts', 'reconcile']).done;
+    expect(shown.stdout).toContain(`candidates for ${a}`);
+    expect(shown.stdout).toMatch(new RegExp(`\\n${ref}\\s+amb@fp\\.test\\s+50\\.00000000`));
+    expect(shown.stdout).toMatch(/ambiguous/);
+
+    expect((await cli(['payouts', 'resolve', a, 'paid', '--payout', ref]).done).code).toBe(0);
+    const taken = await cli(['payouts', 'resolve', b, 'paid', '--payout', ref]).done;
+    expect([taken.code, taken.stderr]).toEqual([1, expect.stringMatching(/is no payout of .* own/)]);
+    expect((await cli(['payouts', 'resolve', b, 'unpaid']).done).code).toBe(0);
+    expect([await statuses(a), await statuses(b)]).toEqual([['paid', 'paid'], ['approved', 'approved']]);
+    expect((await s.engine.get(`WithdrawRequest/${a}`))?.data.payoutId).toBe(ref);
+  });
+
   it('shows the gauge and the preview in the tool, and the key appears in no log, audit record or output', async () => {
     const status = await cli(['payouts', 'status']).done;
     expect(status.stdout).toMatch(/\[[#.]{30}\]/);

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,10 @@ export interface PgCluster {
   /** A superuser URL of the cluster's `postgres` database. */
   url: string;
   stop(): void;
+  /** kill -9 of the postmaster, as a crash of the database server would be. */
+  crash(): void;
+  /** Starts it again on the same port after a crash. */
+  start(): Promise<void>;
 }
 
 /** The directory holding initdb and pg_ctl: TINDARO_PG_BIN, beside initdb on PATH, or Debian's place. */
@@ -83,10 +87,27 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
     const port = await freePort();
     // fsync off: the cluster is thrown away; a killed Tindaro process still loses nothing.
     const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=400 -c fsync=off -c full_page_writes=off`;
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', '-o', opts, 'start']);
+    const start = (): void => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', '-o', opts, 'start']);
+    start();
     started = true;
     process.once('exit', stop);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    const crash = (): void => {
+      const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      process.kill(pid, 'SIGKILL');
+    };
+    const restart = async (): Promise<void> => {
+      // Its orphaned backends leave on their own; until they have, a new postmaster refuses to start.
+      for (let i = 0; ; i++) {
+        try {
+          start();
+          return;
+        } catch (e) {
+          if (i >= 50) throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    };
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, crash, start: restart };
   } catch (e) {
     stop();
     throw e;

@@ -271,3 +271,39 @@ describe('shutdown', () => {
     expect(await closed).toBe(1001);
   });
 });
+
+describe('the watch channel budgets bytes', () => {
+  const KiB = 1024;
+  let f: TestServer;
+  let fbase: string;
+  beforeAll(async () => {
+    f = await testServer({ watchByteBudget: { socketBurst: 256 * KiB, socketPerSecond: 1, addressBurst: 600 * KiB, addressPerSecond: 1 } });
+    fbase = (await f.app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
+  });
+  afterAll(() => f.close());
+
+  // A frame that ends only its own subscription (a path far over the limit), so the channel would stay open.
+  const big = (kib: number) => JSON.stringify({ type: 'subscribe', id: 1, target: { doc: `Open/${'x'.repeat(kib * KiB)}` } });
+
+  it('closes a socket that sends more than its own budget with 4004, and one that overdraws its address', async () => {
+    const a = new Client(undefined, fbase);
+    await a.hello();
+    a.send(big(100));
+    expect(await a.next((m) => m.type === 'error' && m.id === 1)).toMatchObject({ code: 'invalid-argument' });
+    for (let i = 0; i < 4; i++) a.send(big(100));
+    expect(await a.next((m) => m.type === 'error' && m.id === undefined)).toMatchObject({ code: 'resource-exhausted', message: 'too much data on this connection' });
+    expect((await a.untilClosed()).code).toBe(4004);
+
+    // Each of these stays within its own budget; together they pass what is left to the address.
+    const socks = [0, 1].map(() => new Client(undefined, fbase));
+    await Promise.all(socks.map((c) => c.hello()));
+    for (const c of socks) for (let i = 0; i < 2; i++) c.send(big(100));
+    const codes = await Promise.all(socks.map((c) => c.untilClosed(3000).then((x) => x.code, () => 'open')));
+    expect(codes).toContain(4004);
+    expect(socks.flatMap((c) => c.got).some((m) => m.type === 'error' && m.message === 'too much data from this address')).toBe(true);
+    for (const c of socks) c.ws.close();
+
+    // Plain requests are not on the watch budget.
+    expect((await f.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});

@@ -1,4 +1,4 @@
-import { ProgressPage } from '../widgets/ConnectivityGate.tsx';
+import { ProgressPage } from '../widgets/ProgressPage.tsx';
 import { HomePage, SignUpPage } from './lazyPages.tsx';
 import { useAuthSnapshot } from './snapshot.ts';
 
@@ -7,5 +7,5 @@ export function AuthWidget() {
   const snapshot = useAuthSnapshot();
   if (snapshot.phase === 'active' && !snapshot.user) return <SignUpPage />;
   if (snapshot.phase === 'active' && snapshot.user) return <HomePage />;
-  return <ProgressPage thickness={4} />;
+  return <ProgressPage thickness={4} page />;
 }

@@ -11,7 +11,6 @@ import { ToastHost } from '../widgets/toast.tsx';
 import { UpdatePromptHost } from '../widgets/UpdatePrompt.tsx';
 import { AuthServicesContext } from './AuthServicesContext.tsx';
 import { AuthWidgetBuilder } from './AuthWidgetBuilder.tsx';
-import { initDynamicLinks } from './initDynamicLinks.ts';
 import './pages.tsx';
 import { routes } from './routes.tsx';
 
@@ -24,7 +23,10 @@ class DynamicLinksStarter {
     if (this.started) return;
     this.started = true;
     debugPrint('DynamicServices: starting');
-    initDynamicLinks().catch((e) => debugPrint(String(e)));
+    // Its own chunk: the first screen does not wait for it.
+    import('./initDynamicLinks.ts')
+      .then((m) => m.initDynamicLinks())
+      .catch((e: unknown) => debugPrint(String(e)));
   }
 }
 const dynamicLinks = new DynamicLinksStarter();

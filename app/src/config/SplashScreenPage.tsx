@@ -19,14 +19,15 @@ export function SplashScreenPage() {
   }, [key]);
 
   return (
-    <Box data-testid="splash" sx={{ flex: 1, bgcolor: 'background.default', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+    <Box component="main" data-testid="splash" sx={{ flex: 1, bgcolor: 'background.default', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
       <Typography component="h1" sx={{ fontSize: `${35 * (4 / 3)}px`, fontWeight: 500 }}>
         Tindaro
       </Typography>
       <Box sx={{ mt: '100px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'flex-end' }}>
         <Box sx={{ position: 'relative', width: 40, height: 40 }}>
-          <CircularProgress variant="determinate" value={100} thickness={5} sx={{ color: '#fff', position: 'absolute', left: 0 }} />
-          <CircularProgress thickness={5} sx={{ color: '#616161', position: 'absolute', left: 0 }} />
+          {/* A full white ring under the moving one: only drawing, the moving one is the progress. */}
+          <CircularProgress variant="determinate" value={100} thickness={5} aria-hidden sx={{ color: '#fff', position: 'absolute', left: 0 }} />
+          <CircularProgress thickness={5} aria-label="Loading" sx={{ color: '#616161', position: 'absolute', left: 0 }} />
         </Box>
         <Box sx={{ height: 10 }} />
         <Typography sx={{ color: '#fff', fontSize: `${12 * (4 / 3)}px`, textAlign: 'center', whiteSpace: 'pre-wrap' }}>{'Tindaro \n For Everyone'}</Typography>

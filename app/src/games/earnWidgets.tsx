@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { navigator, type DialogHandle } from '../navigation/navigator.tsx';
+import { ProgressBox } from '../widgets/ProgressDialog.tsx';
 import { showToast } from '../widgets/toast.tsx';
 import { useCountdown } from './countdown.tsx';
 
@@ -13,17 +12,7 @@ import { useCountdown } from './countdown.tsx';
  * own operation ends, and closing it twice does nothing.
  */
 export function showProgressBox(): DialogHandle {
-  return navigator.showDialog(
-    () => (
-      <Dialog open onClose={() => undefined} slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', color: '#000' } } }}>
-        <Box role="progressbar" aria-label="Loading..." data-testid="progress-box" sx={{ display: 'flex', alignItems: 'center', gap: 3, px: 4, py: 3 }}>
-          <CircularProgress size={32} />
-          <Typography>Loading...</Typography>
-        </Box>
-      </Dialog>
-    ),
-    { dismissible: false },
-  );
+  return navigator.showDialog(() => <ProgressBox light text="Loading..." onClose={() => undefined} testId="progress-box" />, { dismissible: false });
 }
 
 /** Short, centred, white on red. */

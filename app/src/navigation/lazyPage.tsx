@@ -5,7 +5,7 @@ import { debugPrint } from '../utils/debug.ts';
 
 function Loading() {
   return (
-    <Box sx={{ flex: 1, minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+    <Box component="main" sx={{ flex: 1, minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
       <CircularProgress thickness={4} sx={{ color: '#fff' }} aria-label="Loading" />
     </Box>
   );

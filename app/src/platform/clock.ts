@@ -1,4 +1,5 @@
 import { debugPrint } from '../utils/debug.ts';
+import { reportUnreachable } from './device/unreachable.ts';
 import { fetchWithTimeout } from './http.ts';
 
 /**
@@ -54,6 +55,7 @@ export async function syncServerClock(opts: { baseUrl?: string; fetch?: typeof f
     const t = await readServerTime(res);
     if (t !== null) noteServerTime(t, sentAt, receivedAt);
   } catch (e) {
+    if (e instanceof TypeError) reportUnreachable();
     debugPrint('Server time not read: ' + String(e));
   }
 }

@@ -1,5 +1,6 @@
 import { isErrorCode } from '@tindaro/protocol';
 import type { ErrorCode } from '@tindaro/protocol';
+import { reportUnreachable } from './device/unreachable.ts';
 
 /**
  * A failed call to our server, with the server's error code. A server that cannot be
@@ -107,6 +108,7 @@ export async function httpJson<T>(url: string, call: HttpCall = {}, opts: HttpOp
       });
     } catch (e) {
       if (timedOut(e)) throw fail('unavailable', `the ${what} did not answer within ${timeoutMs / 1000} s`);
+      if (e instanceof TypeError) reportUnreachable();
       throw fail('unavailable', `cannot reach the ${what}: ${e instanceof Error ? e.message : String(e)}`);
     }
     try {

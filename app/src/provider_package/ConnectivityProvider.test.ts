@@ -1,8 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { ConnectionKind, ConnectivityService } from '../platform/device/connectivity.ts';
 import { captureDebug } from '../utils/debug.ts';
 import { AllNotifier } from './AllNotifier.ts';
-import { ConnectivityProvider } from './ConnectivityProvider.ts';
+import { ConnectivityProvider, REPROBE_DELAYS_MS } from './ConnectivityProvider.ts';
 
 /** A connectivity service whose kind, change events and probes the test drives by hand. */
 class FakeConnectivity implements ConnectivityService {
@@ -97,6 +97,43 @@ describe('ConnectivityProvider', () => {
     expect(provider.isOnline).toBeNull();
     expect(seen).toEqual([]);
     expect(log.lines).toContain('PlatformException: no service');
+  });
+
+  test('connected but unreachable: the failed probe is tried again, later each time, until it passes; none stops it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { provider, service } = watched();
+      await provider.startMonitoring();
+      service.emit('wifi');
+      service.probes[0]!.resolve(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(provider.isOnline).toBe(false);
+      await vi.advanceTimersByTimeAsync(REPROBE_DELAYS_MS[0]! - 1);
+      expect(service.probes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(service.probes).toHaveLength(2);
+      service.probes[1]!.resolve(false);
+      await vi.advanceTimersByTimeAsync(REPROBE_DELAYS_MS[0]!);
+      expect(service.probes).toHaveLength(2); // the second wait is longer
+      await vi.advanceTimersByTimeAsync(REPROBE_DELAYS_MS[1]! - REPROBE_DELAYS_MS[0]!);
+      expect(service.probes).toHaveLength(3);
+      service.probes[2]!.resolve(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(provider.isOnline).toBe(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(service.probes).toHaveLength(3);
+
+      // Airplane mode is its own answer: no probing while the kind is none.
+      service.emit('wifi');
+      service.probes[3]!.resolve(false);
+      await vi.advanceTimersByTimeAsync(0);
+      service.emit('none');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(service.probes).toHaveLength(4);
+      expect(provider.isOnline).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('each start repeats the first check but listens only once', async () => {

@@ -43,13 +43,13 @@ export function AboutUsScreen() {
     <PageScaffold title="About Us" back>
       <Box data-testid="AboutUsScreen" sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <Avatar src="/assets/images/app_logo.png" alt="Tindaro" sx={{ width: '20vh', height: '20vh', maxWidth: 200, maxHeight: 200 }} />
-        <Typography variant="h4" sx={{ fontStyle: 'italic', textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography variant="h4" component="h2" sx={{ fontStyle: 'italic', textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           Tindaro App
         </Typography>
         <Typography sx={{ textAlign: 'center' }}>
           Tindaro is a fun app for earning Dogecoin .We have developed this application to let the users to earn cryptocurrency in a fun way. We are planning to add more fun games and events to earn more cryptocurrencies
         </Typography>
-        <Typography variant="h6">Contact Us</Typography>
+        <Typography variant="h6" component="h2">Contact Us</Typography>
         <Box sx={{ display: 'flex', gap: 3 }}>
           <IconButton aria-label="Telegram" onClick={() => void launchTelegram(TELEGRAM_CHANNEL)} sx={{ color: '#29B6F6' }}>
             <TelegramIcon fontSize="large" />

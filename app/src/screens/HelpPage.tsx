@@ -11,6 +11,7 @@ import { PageScaffold } from '../widgets/PageScaffold.tsx';
 import { showToast } from '../widgets/toast.tsx';
 import { helpMail } from './supportMail.ts';
 import { readSender } from './supportSender.ts';
+import { shades } from '../theme.ts';
 
 export function showToastt(): void {
   showToast('Fill the Both Fields', { gravity: 'center', length: 'short' });
@@ -42,7 +43,7 @@ export function HelpPage() {
         <Button
           variant="contained"
           onClick={() => void send().catch((e: unknown) => debugPrint(String(e)))}
-          sx={{ width: '70%', bgcolor: '#F44336', color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}
+          sx={{ width: '70%', bgcolor: shades.red, color: '#FFFFFF', '&:hover': { bgcolor: shades.redHover } }}
         >
           Send Message
         </Button>

@@ -4,6 +4,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -205,7 +206,7 @@ export function HomePage() {
           onClose={() => setDrawerOpen(false)}
           ModalProps={{ disablePortal: true, keepMounted: false }}
           sx={{ position: 'absolute', '& .MuiBackdrop-root, & .MuiDrawer-paper': { position: 'absolute' } }}
-          slotProps={{ paper: { sx: { width: '78%', maxWidth: 320, bgcolor: '#212121', color: '#FFFFFF' } } }}
+          slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: '78%', maxWidth: 320, bgcolor: '#212121', color: '#FFFFFF' } } }}
         >
           <Box data-testid="drawer-header" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, bgcolor: '#303030' }}>
             <Box sx={{ width: 72, height: 72, borderRadius: '50%', bgcolor: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
@@ -216,13 +217,13 @@ export function HomePage() {
           </Box>
           <List disablePadding>
             {entries.map((e) => (
-              <Box key={e.label}>
+              <ListItem key={e.label} disablePadding sx={{ display: 'block' }}>
                 <ListItemButton onClick={choose(e)}>
                   <ListItemIcon sx={{ color: '#FFFFFF', minWidth: 40 }}>{e.icon}</ListItemIcon>
                   <ListItemText primary={e.label} />
                 </ListItemButton>
                 <Divider sx={{ bgcolor: '#FFFFFF', height: '1px' }} />
-              </Box>
+              </ListItem>
             ))}
           </List>
         </Drawer>

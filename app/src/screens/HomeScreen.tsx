@@ -15,6 +15,7 @@ import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { dayOfMonth, formatPoints, formatYMd, parseLocalDateTime } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { showToast } from '../widgets/toast.tsx';
+import { shades } from '../theme.ts';
 
 /** The six earning tiles: title, the fixed reward text shown, and the page they open. */
 export const TILES: ReadonlyArray<{ title: string; reward: string; route: string }> = [
@@ -145,7 +146,7 @@ export function HomeScreen() {
           type="button"
           onClick={() => navigator.pushNamed('ClaimPage')}
           sx={{
-            width: 150, height: 150, borderRadius: '50%', border: '4px solid #FFC107', bgcolor: '#F44336', color: '#FFFFFF',
+            width: 150, height: 150, borderRadius: '50%', border: '4px solid #FFC107', bgcolor: shades.red, color: '#FFFFFF',
             fontSize: 22, fontWeight: 'bold', font: 'inherit', cursor: 'pointer', boxShadow: '0 0 24px rgba(255,193,7,0.45)',
           }}
         >

@@ -58,7 +58,7 @@ const sections: ReadonlyArray<[heading: string, paragraph: string]> = [
 /** The privacy policy; leaves by the ordinary back action. */
 export function PolicyPage() {
   return (
-    <PageScaffold title="Policies " centerTitle back>
+    <PageScaffold title="Policies " centerTitle back focusableBody>
       <Box data-testid="PolicyPage" sx={{ m: '15px', color: '#E0E0E0' }}>
         {sections.map(([heading, paragraph]) => (
           <Box key={heading} component="section" sx={{ mb: '5px' }}>

@@ -11,6 +11,7 @@ import { Namevalidator } from '../utils/validators.ts';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
 import { showProgressDialog } from '../widgets/ProgressDialog.tsx';
+import { shades } from '../theme.ts';
 
 interface Errors {
   name: string | null;
@@ -87,7 +88,7 @@ export function ProfilePage() {
       <Box data-testid="ProfilePage">
         <Box sx={{ bgcolor: '#212121', py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
           <Avatar src={photo || undefined} alt="" sx={{ width: 96, height: 96 }} />
-          <Typography data-testid="profile-name" variant="h6">
+          <Typography data-testid="profile-name" variant="h6" component="h2">
             {name}
           </Typography>
         </Box>
@@ -108,7 +109,7 @@ export function ProfilePage() {
             slotProps={{ htmlInput: { inputMode: 'email' } }}
           />
           <TextField label="Enter The Email Address" value={email} slotProps={{ htmlInput: { readOnly: true, inputMode: 'email' } }} />
-          <Button variant="contained" onClick={() => void submit()} sx={{ bgcolor: '#75A2EA', color: '#fff', textTransform: 'none', fontSize: 18 }}>
+          <Button variant="contained" onClick={() => void submit()} sx={{ bgcolor: shades.okBlue, color: '#fff', fontSize: 18, '&:hover': { bgcolor: shades.okBlueHover } }}>
             Save
           </Button>
         </Box>

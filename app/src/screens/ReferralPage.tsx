@@ -15,6 +15,7 @@ import { useBackToMainPage } from '../widgets/backToMainPage.ts';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
 import { showProgressDialog } from '../widgets/ProgressDialog.tsx';
 import { REFER_ACCENT, showReferUsersCustomDialog } from '../widgets/ReferUsersCustomDialog.tsx';
+import { shades } from '../theme.ts';
 
 export const pageShareText = (link: string) =>
   'Inviting you to join Tindaro App. \n\nYou can earn Unlimited Dogecoin from this App. \n\nDownload From Play store. Link- ' + link + ' \n\nJoin us Now';
@@ -73,7 +74,7 @@ export function ReferralPage() {
   return (
     <PageScaffold title="Refer And Earn" back>
       <Box data-testid="ReferralPage" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>
           Refer Your Friends
         </Typography>
         <Typography>
@@ -86,17 +87,17 @@ export function ReferralPage() {
             {has ? link : 'Not Generated'}
           </Box>
           {has ? (
-            <Button variant="contained" startIcon={<ShareIcon />} onClick={() => void shareText(pageShareText(link))} sx={{ bgcolor: REFER_ACCENT, textTransform: 'none' }}>
+            <Button variant="contained" startIcon={<ShareIcon />} onClick={() => void shareText(pageShareText(link))} sx={{ bgcolor: REFER_ACCENT, '&:hover': { bgcolor: shades.lightBlueHover } }}>
               Invite and Earn
             </Button>
           ) : (
-            <Button variant="contained" onClick={() => void generateReferralLink()} sx={{ bgcolor: REFER_ACCENT, textTransform: 'none' }}>
+            <Button variant="contained" onClick={() => void generateReferralLink()} sx={{ bgcolor: REFER_ACCENT, '&:hover': { bgcolor: shades.lightBlueHover } }}>
               Generate Referral Link
             </Button>
           )}
         </Card>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="h6">My Referal Earnings</Typography>
+          <Typography variant="h6" component="h2">My Referal Earnings</Typography>
           <IconButton aria-label="Refresh" onClick={() => undefined}>
             <RefreshIcon />
           </IconButton>

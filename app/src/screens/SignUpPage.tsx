@@ -18,6 +18,7 @@ import { GoogleSignInButton } from '../widgets/GoogleSignInButton.tsx';
 import { showLoadingDialog } from '../widgets/LoadingDialog.tsx';
 import { showToast as toast } from '../widgets/toast.tsx';
 import { PolicyPage } from './PolicyPage.tsx';
+import { shades } from '../theme.ts';
 
 type AuthUserOf<S> = S extends { signInWithGoogle(): Promise<infer U> } ? NonNullable<U> : never;
 type SignedIn = AuthUserOf<FirebaseAuthServices>;
@@ -122,14 +123,14 @@ export function SignUpPage() {
   };
 
   return (
-    <Box sx={{ flex: 1, position: 'relative', bgcolor: '#000', color: '#fff', overflowY: 'auto', pt: 'env(safe-area-inset-top, 0px)' }}>
+    <Box component="main" sx={{ flex: 1, position: 'relative', bgcolor: '#000', color: '#fff', overflowY: 'auto', pt: 'env(safe-area-inset-top, 0px)' }}>
       {errorMessage !== null && (
         <Box role="alert" data-testid="error-banner" sx={{ bgcolor: '#FFEB3B', display: 'flex', alignItems: 'center', px: 1, py: 0.5, gap: 1 }}>
           <IconButton aria-label="Error" sx={{ color: '#F44336' }} onClick={() => undefined}>
             <ErrorIcon />
           </IconButton>
           <Box sx={{ flex: 1 }}>
-            <FitText text={errorMessage} fontSize={12} minFontSize={8} maxLines={3} style={{ color: '#D32F2F' }} />
+            <FitText text={errorMessage} fontSize={12} minFontSize={8} maxLines={3} style={{ color: shades.redOnYellow }} />
           </Box>
           <IconButton aria-label="Close" sx={{ color: '#000' }} onClick={() => setErrorMessage(null)}>
             <CloseIcon />

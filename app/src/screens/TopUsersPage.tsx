@@ -12,6 +12,7 @@ import { debugPrint } from '../utils/debug.ts';
 import { useBackToMainPage } from '../widgets/backToMainPage.ts';
 import { loadingPlaceholder } from '../widgets/LoadingPlaceholder.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
+import { shades } from '../theme.ts';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -22,14 +23,14 @@ function UserRow({ doc, rank, own }: { doc: DocumentSnapshot; rank: number; own:
     <Box
       data-testid="top-user"
       data-own={own || undefined}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, mb: 1, borderRadius: 1, bgcolor: own ? '#F44336' : '#424242' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1, mb: 1, borderRadius: 1, bgcolor: own ? shades.red : '#424242' }}
     >
       <Avatar sx={{ width: 40, height: 40, bgcolor: '#212121', color: '#fff', fontSize: 14 }}>{rank}</Avatar>
       <Box sx={{ width: '80%', minWidth: 0 }}>
         {/* Long names and countries wrap: the row grows, the text stays whole. */}
         <Typography sx={{ overflowWrap: 'anywhere' }}>
           {text(doc.get('name'))}
-          <Box component="span" sx={{ fontSize: 12, color: own ? '#FFCDD2' : '#9E9E9E' }}>
+          <Box component="span" sx={{ fontSize: 12, color: own ? shades.onRed : shades.greyOnGrey }}>
             {' (' + text(doc.get('country')) + ')'}
           </Box>
         </Typography>

@@ -218,7 +218,7 @@ describe('profile, addresses and withdrawals', () => {
   });
 
   it('a withdrawal takes the whole balance into two equal records under one id, and clears it', async () => {
-    const s = await newUser({ points: 5000000000, clicks: 12 });
+    const s = await newUser({ points: 5000000000, clicks: 12, faucetpay_email: 'me@faucet.io' });
     const at = new Date(2021, 2, 4, 5, 6, 7, 123);
     const debug = captureDebug();
     // The caller's figures are stale on purpose: the balance at commit is what counts.
@@ -248,7 +248,7 @@ describe('profile, addresses and withdrawals', () => {
   });
 
   it('a reward landing between the read and the commit is carried into the request', async () => {
-    const s = await newUser({ points: 5000000000, clicks: 4 });
+    const s = await newUser({ points: 5000000000, clicks: 4, coinbase_email: 'me@cb.com' });
     const real = storeFor(s);
     let raced = false;
     // A store whose first withdrawal commit is overtaken by a reward from another phone.
@@ -278,7 +278,7 @@ describe('profile, addresses and withdrawals', () => {
   });
 
   it('two withdrawals at once make one request for the whole balance', async () => {
-    const s = await newUser({ points: 6000000000, clicks: 9 });
+    const s = await newUser({ points: 6000000000, clicks: 9, faucetpay_email: 'w@fp.io' });
     const results = await Promise.all(
       [0, 1].map((i) => services(s, { clock: () => new Date(2021, 2, 4, 5, 6, 7, i) }).addWithdrawRequest('FAUCETPAY', 6000000000, 'w@fp.io', 9)),
     );

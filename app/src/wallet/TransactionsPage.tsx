@@ -9,11 +9,19 @@ import { formatPoints, formatYMd, parseLocalDateTime } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { FitText } from '../widgets/FitText.tsx';
 import { loadingPlaceholder } from '../widgets/LoadingPlaceholder.tsx';
+import { shades } from '../theme.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/** What became of the points of a rejected or failed request, when the operators said. */
+function refundLine(data: Record<string, unknown>): string | null {
+  if (typeof data.refunded === 'number') return 'Refunded- ' + formatPoints(data.refunded) + ' Dogecoin';
+  if (typeof data.forfeited === 'string') return 'Forfeited- ' + data.forfeited;
+  return null;
+}
+
 /** The card texts of one withdrawal record. */
-export function transactionLines(data: Record<string, unknown>): { title: string; points: string; status: string; date: string } {
+export function transactionLines(data: Record<string, unknown>): { title: string; points: string; status: string; refund: string | null; date: string } {
   const points = data.points;
   const date = text(data.date);
   const parsed = parseLocalDateTime(date);
@@ -21,6 +29,7 @@ export function transactionLines(data: Record<string, unknown>): { title: string
     title: text(data.title),
     points: 'Points- ' + (typeof points === 'number' ? formatPoints(points) : text(points)) + ' Dogecoin',
     status: 'Status- ' + text(data.status),
+    refund: refundLine(data),
     date: parsed ? formatYMd(parsed) : date,
   };
 }
@@ -36,6 +45,7 @@ function TransactionCard({ index, data }: { index: number; data: Record<string, 
         <FitText text={lines.title} fontSize={18} maxLines={2} style={{ fontWeight: 700 }} />
         <Typography sx={{ fontSize: '14pt' }}>{lines.points}</Typography>
         <Typography sx={{ fontSize: '14pt' }}>{lines.status}</Typography>
+        {lines.refund !== null && <Typography sx={{ fontSize: '12pt' }}>{lines.refund}</Typography>}
       </Box>
       <Typography sx={{ fontSize: '10pt' }}>{lines.date}</Typography>
     </Paper>
@@ -68,7 +78,7 @@ export function TransactionsPage() {
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <Box sx={{ height: 100 }} />
-          <Typography sx={{ color: '#4CAF50', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          <Typography sx={{ color: shades.green, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
             {'You have not done any Withdrawal or Your \nwithdrawal are not approved yet'}
           </Typography>
           <Box sx={{ height: 30 }} />

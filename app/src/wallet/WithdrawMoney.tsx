@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Menu from '@mui/material/Menu';
@@ -20,6 +20,7 @@ import { showCustomDialogWithOk, showNotificationDialogWithOk } from '../widgets
 import { showToast } from '../widgets/toast.tsx';
 import { showProgressBox } from './progress.tsx';
 import { checkWithdrawal, WALLET_SERVICES } from './withdrawal.ts';
+import { shades } from '../theme.ts';
 
 const NO_ADDRESS_TEXT = 'Please Save Your Address First';
 
@@ -50,6 +51,8 @@ export function WithdrawMoney() {
   const [index, setIndex] = useState(0);
   const [field, setField] = useState('');
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const serviceLabel = useId();
+  const serviceButton = useId();
   const [busy, setBusy] = useState(false);
   // The address a request will carry and the service it was read for; it follows the menu, not the field.
   const walletAddress = useRef({ address: '', method: Constants.withdrawalServices[0]! });
@@ -185,25 +188,28 @@ export function WithdrawMoney() {
         <Box sx={{ flex: 1 }}>
           <FitText text="Note- Add Your Withdrawal Address, before withdrawal" fontSize={15} maxLines={2} />
         </Box>
-        <Button variant="contained" onClick={() => navigator.pushNamed('/AddressPage')} sx={{ bgcolor: '#F44336', color: '#FFFFFF', '&:hover': { bgcolor: '#D32F2F' } }}>
+        <Button variant="contained" onClick={() => navigator.pushNamed('/AddressPage')} sx={{ bgcolor: shades.red, color: '#FFFFFF', '&:hover': { bgcolor: shades.redHover } }}>
           Here
         </Button>
       </Box>
 
       <Box sx={{ bgcolor: '#424242', width: '100%', p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', textAlign: 'center' }}>
+        <Typography id={serviceLabel} noWrap sx={{ color: '#FFFFFF', textAlign: 'center' }}>
           Select the Wallet service
         </Typography>
+        {/* Named by the line above and its own text, so what is read out holds what is shown. */}
         <Button
+          id={serviceButton}
           aria-haspopup="menu"
-          aria-label="Wallet service"
+          aria-labelledby={`${serviceLabel} ${serviceButton}`}
           onClick={(e) => setMenu(e.currentTarget)}
           endIcon={<ArrowDropDownIcon sx={{ fontSize: '30px !important', color: '#FFFFFF' }} />}
           sx={{ color: '#FFFFFF' }}
         >
           {Constants.withdrawalServices[index]}
         </Button>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} slotProps={{ paper: { sx: { bgcolor: '#616161' } } }}>
+        {/* Drawn inside the page, not at the end of the document, so it stays within the page's landmark. */}
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} disablePortal slotProps={{ paper: { sx: { bgcolor: '#616161' } } }}>
           {Constants.withdrawalServices.map((name, value) => (
             <MenuItem key={name} onClick={() => choose(value)} sx={{ color: '#FFFFFF' }}>
               {name}
@@ -226,7 +232,7 @@ export function WithdrawMoney() {
         variant="contained"
         onClick={() => void onWithdraw()}
         aria-disabled={busy || undefined}
-        sx={{ bgcolor: '#2196F3', color: '#FFFFFF', width: '70%', borderRadius: '10px', '&:hover': { bgcolor: '#1976D2' } }}
+        sx={{ bgcolor: shades.blue, color: '#FFFFFF', width: '70%', borderRadius: '10px', '&:hover': { bgcolor: shades.blueHover } }}
       >
         Withdraw
       </Button>

@@ -27,9 +27,11 @@ async function openRedeem(fields: Fields, wrap?: (store: Store) => Store): Promi
 }
 
 async function choose(service: 'COINBASE' | 'FAUCETPAY') {
-  fireEvent.click(screen.getByRole('button', { name: 'Wallet service' }));
+  fireEvent.click(screen.getByRole('button', { name: /^Select the Wallet service / }));
   fireEvent.click(await screen.findByRole('menuitem', { name: service }));
   await waitFor(() => expect(screen.queryByTestId('progress-box')).toBeNull());
+  // The button is read out with the service it shows (hidden: a dialog may be up over the page).
+  expect(screen.getByRole('button', { name: `Select the Wallet service ${service}`, hidden: true })).toBeTruthy();
 }
 
 const addressField = () => screen.getByLabelText('Wallet Address') as HTMLInputElement;
@@ -187,6 +189,19 @@ describe('transactions history', () => {
       '0Withdrawal to faucetpayPoints- 50.00000000 DogecoinStatus- pending12/31/2020',
       '1Withdrawal to faucetpayPoints- 1.23456789 DogecoinStatus- paid3/4/2021',
       '2Withdrawal to faucetpayPoints- 50.00000000 DogecoinStatus- cancelled3/4/2021',
+    ]);
+  });
+
+  it('shows what became of the points of a failed or rejected request', async () => {
+    const user = await openRedeem({});
+    const dir = `Users/${user.uid}/transactions/`;
+    await admin.commit([
+      { op: 'set', path: dir + 'a', data: { ...record('2021-03-01T00:00:00.000', 'failed'), refunded: 5_000_000_000, uid: user.uid } },
+      { op: 'set', path: dir + 'b', data: { ...record('2021-03-02T00:00:00.000', 'rejected'), forfeited: 'Several accounts on one device', uid: user.uid } },
+    ]);
+    expect(await openHistory()).toEqual([
+      '0Withdrawal to faucetpayPoints- 50.00000000 DogecoinStatus- failedRefunded- 50.00000000 Dogecoin3/1/2021',
+      '1Withdrawal to faucetpayPoints- 50.00000000 DogecoinStatus- rejectedForfeited- Several accounts on one device3/2/2021',
     ]);
   });
 

@@ -1,19 +1,9 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useBackKey } from '../navigation/navigator.tsx';
 import type { ConnectivityProvider } from '../provider_package/ConnectivityProvider.ts';
 import { NoInternet } from './NoInternet.tsx';
+import { ProgressPage } from './ProgressPage.tsx';
 import { showOfflineExitDialog } from './BackKeyDialogs.tsx';
-
-/** A page holding only a centred circular progress indicator. */
-export function ProgressPage({ thickness = 4 }: { thickness?: number }) {
-  return (
-    <Box sx={{ flex: 1, minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
-      <CircularProgress thickness={thickness} sx={{ color: '#fff' }} aria-label="Loading" />
-    </Box>
-  );
-}
 
 /** The shared online state as React state; redraws on every notification. */
 export function useOnlineState(provider: ConnectivityProvider): boolean | null {
@@ -35,7 +25,7 @@ export function ConnectivityGate({ provider, offlineExitDialog = false, children
     showOfflineExitDialog();
     return true;
   }, offlineExitDialog && online === false);
-  if (online === null) return <ProgressPage thickness={4} />;
+  if (online === null) return <ProgressPage thickness={4} page />;
   if (!online) return <NoInternet />;
   return <>{children}</>;
 }

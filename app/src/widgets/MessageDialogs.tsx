@@ -1,8 +1,10 @@
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import { navigator, type DialogHandle } from '../navigation/navigator.tsx';
 import { FitText } from './FitText.tsx';
+import { shades } from '../theme.ts';
 
 export interface MessageDialogProps {
   title: string;
@@ -23,9 +25,10 @@ interface Sizes {
   body: [pt: number, lines: number];
 }
 
-const OK_BLUE = '#75A2EA';
 
 function MessageDialog({ title, descriptions, routeName, handle, sizes, dismissible = true }: MessageDialogProps & { sizes: Sizes }) {
+  // Two may be open at once (a push message over a confirmation): each names itself.
+  const titleId = useId();
   const ok = () => {
     if (routeName) handle.closeAndReplaceBeneath(routeName);
     else handle.close();
@@ -34,17 +37,17 @@ function MessageDialog({ title, descriptions, routeName, handle, sizes, dismissi
     <Dialog
       open
       onClose={() => dismissible && handle.close()}
-      aria-labelledby="message-title"
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', color: '#000', borderRadius: 3, overflow: 'hidden', width: 'calc(100% - 48px)', maxWidth: 400, m: 3 } } }}
     >
-      <Box id="message-title" sx={{ bgcolor: '#4CAF50', px: 2, py: 1.5 }}>
+      <Box id={titleId} sx={{ bgcolor: '#4CAF50', px: 2, py: 1.5 }}>
         <FitText text={title} fontSize={sizes.title[0]} maxLines={sizes.title[1]} data-testid="message-title" style={{ color: '#000', fontWeight: 700, textAlign: 'center' }} />
       </Box>
       <Box sx={{ px: 2.5, pt: 2, pb: 1 }}>
         <FitText text={descriptions} fontSize={sizes.body[0]} maxLines={sizes.body[1]} data-testid="message-body" style={{ color: '#000', fontWeight: 700, textAlign: 'center' }} />
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-        <Button variant="contained" onClick={ok} sx={{ bgcolor: OK_BLUE, color: '#FFFFFF', px: 5, textTransform: 'none', fontSize: 18, '&:hover': { bgcolor: '#5F8ED8' } }}>
+        <Button variant="contained" onClick={ok} sx={{ bgcolor: shades.okBlue, color: '#FFFFFF', px: 5, fontSize: 18, '&:hover': { bgcolor: shades.okBlueHover } }}>
           Ok
         </Button>
       </Box>

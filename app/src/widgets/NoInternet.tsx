@@ -54,6 +54,7 @@ function ConnectivityAnimation() {
 export function NoInternet() {
   return (
     <Box
+      component="main"
       data-testid="no-internet"
       sx={{ flex: 1, minHeight: '100%', bgcolor: 'background.default', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, textAlign: 'center', gap: 1.5 }}
     >

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +15,11 @@ export interface PageScaffoldProps {
   actions?: ReactNode;
   /** Drawn at the start of the bar, in place of the back arrow (a menu button). */
   leading?: ReactNode;
+  /**
+   * For a body of text alone: the body takes the focus itself, so the keyboard can scroll it
+   * when nothing in it can be focused.
+   */
+  focusableBody?: boolean;
   children: ReactNode;
 }
 
@@ -22,7 +27,8 @@ export interface PageScaffoldProps {
 const TITLE = { flex: 1, minWidth: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 'clamp(1rem, 5vw, 1.25rem)', lineHeight: 1.3 } as const;
 
 /** A page with a title bar and a scrolling body. */
-export function PageScaffold({ title, centerTitle = false, back = false, actions, leading, children }: PageScaffoldProps) {
+export function PageScaffold({ title, centerTitle = false, back = false, actions, leading, focusableBody = false, children }: PageScaffoldProps) {
+  const titleId = useId();
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: 'background.default' }}>
       <AppBar position="static" color="primary" elevation={2} sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
@@ -39,6 +45,7 @@ export function PageScaffold({ title, centerTitle = false, back = false, actions
               <Typography
                 variant="h6"
                 component="h1"
+                id={titleId}
                 noWrap
                 sx={{ position: 'absolute', left: 72, right: 72, textAlign: 'center', whiteSpace: 'pre', pointerEvents: 'none' }}
               >
@@ -47,14 +54,21 @@ export function PageScaffold({ title, centerTitle = false, back = false, actions
               <Box sx={{ flex: 1 }} />
             </>
           ) : (
-            <Typography variant="h6" component="h1" sx={TITLE}>
+            <Typography variant="h6" component="h1" id={titleId} sx={TITLE}>
               {title}
             </Typography>
           )}
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>{children}</Box>
+      <Box
+        component="main"
+        aria-labelledby={titleId}
+        {...(focusableBody ? { tabIndex: 0 } : {})}
+        sx={{ flex: 1, overflowY: 'auto', minHeight: 0, '&:focus-visible': { outline: '2px solid #FFFFFF', outlineOffset: -2 } }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -4,8 +4,10 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { navigator, type DialogHandle } from '../navigation/navigator.tsx';
 import { shareText as openShareSheet } from '../platform/device/index.ts';
+import { shades } from '../theme.ts';
 
-export const REFER_ACCENT = '#4FC3F7';
+/** Light blue 0xFF4FC3F7, in the shade white text reads on. */
+export const REFER_ACCENT = shades.lightBlue;
 
 export interface ReferUsersCustomDialogProps {
   title: string;
@@ -43,14 +45,14 @@ export function ReferUsersCustomDialog({ title, link, buttonText, shareText, per
         <Box
           component="span"
           data-testid="refer-link"
-          sx={withText ? { color: '#29B6F6', textDecoration: 'underline' } : { color: '#29B6F6', fontSize: '1.25em' }}
+          sx={withText ? { color: shades.link, textDecoration: 'underline' } : { color: shades.link, fontSize: '1.25em' }}
         >
           {link}
         </Box>
         {withText && `\n\nYou will be rewarded ${percentage}% of Withdrawal amount per successful referral joining throught this link`}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button variant="contained" onClick={invite} sx={{ bgcolor: color, color: '#FFFFFF', textTransform: 'none', px: 4, '&:hover': { bgcolor: color } }}>
+        <Button variant="contained" onClick={invite} sx={{ bgcolor: color, color: '#FFFFFF', textTransform: 'none', px: 4, '&:hover': { bgcolor: color === REFER_ACCENT ? shades.lightBlueHover : color } }}>
           {buttonText}
         </Button>
       </Box>

@@ -1,7 +1,13 @@
-import { useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
+import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react';
+
+// Only shown once a new build waits, so it is fetched then; a failed fetch shows nothing rather than
+// taking the app down with it.
+const UpdatePromptBar = lazy<ComponentType<{ take: () => void }>>(() =>
+  import('./UpdatePromptBar.tsx').then(
+    (m) => ({ default: m.UpdatePromptBar }),
+    () => ({ default: () => null }),
+  ),
+);
 
 let accept: (() => void) | null = null;
 const listeners = new Set<() => void>();
@@ -24,17 +30,8 @@ export function UpdatePromptHost() {
   const take = useSyncExternalStore(subscribe, () => accept, () => accept);
   if (!take) return null;
   return (
-    <Box
-      role="status"
-      data-testid="update-prompt"
-      sx={{
-        position: 'fixed', left: '50%', transform: 'translateX(-50%)', bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)', zIndex: 2400,
-        width: 'calc(100% - 32px)', maxWidth: 448, bgcolor: '#323232', color: '#FFFFFF', borderRadius: 1, boxShadow: 6,
-        px: 2, py: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1,
-      }}
-    >
-      <Typography sx={{ fontSize: 14 }}>A new version of Tindaro is available.</Typography>
-      <Button onClick={take} sx={{ color: '#FFC107', fontWeight: 'bold' }}>Update</Button>
-    </Box>
+    <Suspense fallback={null}>
+      <UpdatePromptBar take={take} />
+    </Suspense>
   );
 }

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
+import { shades } from '../theme.ts';
 
 export type ToastGravity = 'center' | 'top' | 'bottom';
 export type ToastLength = 'short' | 'long';
@@ -86,7 +87,7 @@ export function ToastHost() {
                 role="status"
                 data-testid="toast"
                 sx={{
-                  bgcolor: '#F44336',
+                  bgcolor: shades.red,
                   color: '#FFFFFF',
                   px: 2,
                   py: 1.25,

@@ -15,10 +15,17 @@ const MAX_ARGS_CHARS = 8_000;
 const READ_ROUTES = new Set(['/admin/v1/get', '/admin/v1/query']);
 
 const operatorRequests = new WeakSet<FastifyRequest>();
+/** Requests whose action stored its own audit record in the same write as its change. */
+const auditedInBatch = new WeakSet<FastifyRequest>();
 
 /** Called by the admin guard once a request has shown the operators' token. */
 export function markOperatorRequest(request: FastifyRequest): void {
   operatorRequests.add(request);
+}
+
+/** The route's change carried its audit record in its own write; the hook adds none. */
+export function markAuditedInBatch(request: FastifyRequest): void {
+  auditedInBatch.add(request);
 }
 
 export function isSecretName(name: string): boolean {
@@ -70,23 +77,28 @@ export interface AuditEntry {
   status: number;
 }
 
+let seqCounter = 0;
+
+/** One record of the trail, for a write of the server's own (a status move) or the hook. */
+export function auditRecord(at: number, action: string, url: string, args: Record<string, unknown>, status = 200): AuditEntry & Fields {
+  return {
+    at,
+    seq: at * 1000 + (seqCounter++ % 1000),
+    time: localDateTime(new Date(at)),
+    action,
+    url,
+    args: argsText(redact(args) as Record<string, unknown>),
+    status,
+  };
+}
+
 /**
  * An onSend hook for the whole server: every operator request that changes something is
  * recorded before its answer goes out, so an `audit list` right after an action sees it.
  */
 export function auditHook(engine: Engine, clock: () => number, log: FastifyBaseLogger) {
-  let n = 0;
   const record = async (request: FastifyRequest, reply: FastifyReply, route: string): Promise<void> => {
-    const at = clock();
-    const entry: AuditEntry & Fields = {
-      at,
-      seq: at * 1000 + (n++ % 1000),
-      time: localDateTime(new Date(at)),
-      action: `${request.method} ${route}`,
-      url: request.url.split('?')[0] ?? request.url,
-      args: argsText(auditArgs(request.params, request.query, request.body)),
-      status: reply.statusCode,
-    };
+    const entry = auditRecord(clock(), `${request.method} ${route}`, request.url.split('?')[0] ?? request.url, auditArgs(request.params, request.query, request.body), reply.statusCode);
     try {
       await engine.commit([{ op: 'create', collection: AUDIT_COLLECTION, data: entry }]);
     } catch (err) {
@@ -95,7 +107,7 @@ export function auditHook(engine: Engine, clock: () => number, log: FastifyBaseL
   };
   // Callback style: every answer of the server passes here, and most are not operators'.
   return (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): void => {
-    if (!operatorRequests.has(request)) return done(null, payload);
+    if (!operatorRequests.has(request) || auditedInBatch.has(request)) return done(null, payload);
     const route = request.routeOptions.url ?? request.url;
     if (request.method === 'GET' || request.method === 'HEAD' || READ_ROUTES.has(route)) return done(null, payload);
     record(request, reply, route).then(() => done(null, payload), (e: unknown) => done(e instanceof Error ? e : new Error(String(e))));

@@ -1,6 +1,7 @@
 // The giveaway draw, commit–reveal. Pure, so the server that draws and anyone who verifies
 // run the very same code (and others can rewrite it from docs/operations.md).
 import { createHash } from 'node:crypto';
+import { eventClosesAt } from '../store/rules/collections/weeklyEvent.ts';
 
 /** 2021_3_week_one: days 1–15 of March 2021; 2021_3_week_two: the 16th to the month's end. */
 export const EVENT_ID = /^(\d{4})_(1[0-2]|[1-9])_week_(one|two)$/;
@@ -30,14 +31,10 @@ export function winnerIndex(seedHex: string, eventId: string, sortedIds: readonl
   return Number(n % BigInt(sortedIds.length));
 }
 
-/** The moment an event closes, by the given clock's local time; null for an id that is no event. */
+/** The moment an event closes, the same for entries and the draw; null for an id that is no event. */
 export function eventEnd(eventId: string): Date | null {
-  const m = EVENT_ID.exec(eventId);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]) - 1;
-  // Day 16 at midnight, or the first of the next month (Date rolls December over).
-  return m[3] === 'one' ? new Date(year, month, 16) : new Date(year, month + 1, 1);
+  const at = eventClosesAt(eventId);
+  return at === null ? null : new Date(at);
 }
 
 /** What the public page shows once the draw is done. */

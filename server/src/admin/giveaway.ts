@@ -6,9 +6,9 @@ import type { Engine } from '../store/engine.ts';
 import { commitmentOf, eventEnd, sortEntrants, winnerIndex } from './draw.ts';
 import type { Reveal } from './draw.ts';
 import { localDateTime } from './time.ts';
+import { DRAWS } from '../store/rules/collections/weeklyEvent.ts';
 
-/** Reserved: the seed waits here, out of every store route's reach, until the draw reveals it. */
-const DRAWS = '__giveaway__';
+/** Reserved (DRAWS): the seed waits there, out of every store route's reach, until the draw reveals it. */
 export const PUBLIC_GIVEAWAY = '/giveaway';
 
 export interface PublicDraw {

@@ -5,8 +5,8 @@ import { bodyRoute, storeRoutes } from '../http/routes.ts';
 import type { Engine } from '../store/engine.ts';
 import type { StoreService } from '../store/service.ts';
 import type { Caller } from '../store/rules/types.ts';
-import { AUDIT_COLLECTION } from './audit.ts';
-import { setWithdrawalStatus } from './withdrawals.ts';
+import { AUDIT_COLLECTION, markAuditedInBatch } from './audit.ts';
+import { moveWithdrawal } from './withdrawals.ts';
 import type { PushToUser } from './withdrawals.ts';
 import { adminGiveawayRoutes, publicGiveawayRoutes } from './giveaway.ts';
 import { DATE_TIME_TEXT, localDateTime } from './time.ts';
@@ -15,7 +15,7 @@ import type { AdminAuth } from './token.ts';
 export const ADMIN_PREFIX = '/admin/v1';
 const OPERATOR: Caller = { kind: 'admin' };
 
-export { WITHDRAWAL_STATUSES } from './withdrawals.ts';
+export { MOVES, WITHDRAWAL_STATUSES } from './withdrawals.ts';
 export type { PushOutcome, PushToUser, StatusPush } from './withdrawals.ts';
 
 export interface AdminOptions {
@@ -115,11 +115,18 @@ async function operatorRoutes(app: FastifyInstance, opts: AdminOptions): Promise
   });
 
   app.post(`${ADMIN_PREFIX}/withdrawals/status`, bodyRoute, async (req) => {
-    const b = fieldsOf(req.body, ['id', 'status', 'message', 'from']);
+    const b = fieldsOf(req.body, ['id', 'status', 'message', 'from', 'forfeit']);
     const id = segment(b.id, 'id');
     const message = optionalText(b, 'message', 1_000);
     const from = optionalText(b, 'from', 100);
-    return setWithdrawalStatus({ store, ...(opts.push ? { push: opts.push } : {}) }, { id, status: text(b, 'status', 100), ...(message !== undefined ? { message } : {}), ...(from !== undefined ? { from } : {}) });
+    const forfeit = optionalText(b, 'forfeit', 1_000);
+    const answer = await moveWithdrawal(
+      { engine: opts.engine, clock: now, ...(opts.push ? { push: opts.push } : {}) },
+      { id, status: text(b, 'status', 100), ...(message !== undefined ? { message } : {}), ...(from !== undefined ? { from } : {}), ...(forfeit !== undefined ? { forfeit } : {}) },
+    );
+    // The move wrote its own audit record.
+    markAuditedInBatch(req);
+    return answer;
   });
 
   app.post(`${ADMIN_PREFIX}/announcements`, bodyRoute, async (req) => {

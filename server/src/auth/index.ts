@@ -28,6 +28,8 @@ export interface AuthOptions {
   googleClientId?: string;
   allowEmbeddedRemote: boolean;
   sessionTtlDays: number;
+  /** How long a cached session is trusted before its record is read again; default 30 s. */
+  sessionRecheckMs?: number;
   clock?: () => number;
   log: FastifyBaseLogger;
   /** Replaces Google's published key set (tests; a mirrored key set). */
@@ -47,6 +49,7 @@ export function authFromConfig(config: Config) {
       ...(config.googleClientId ? { googleClientId: config.googleClientId } : {}),
       allowEmbeddedRemote: config.allowEmbeddedRemote,
       sessionTtlDays: config.sessionTtlDays,
+      sessionRecheckMs: config.sessionRecheckMs,
       clock: ctx.clock,
       log: ctx.log,
     });
@@ -89,7 +92,7 @@ export async function createAuth(opts: AuthOptions): Promise<AuthService> {
     policy = { keys: createLocalJWKSet(key.jwks), issuers: [issuer], audience: EMBEDDED_CLIENT_ID, algorithms: ['ES256'] };
   }
 
-  const sessions = new SessionStore(opts.engine, opts.sessionTtlDays * DAY_MS, clock);
+  const sessions = new SessionStore(opts.engine, opts.sessionTtlDays * DAY_MS, clock, opts.sessionRecheckMs);
   const config = { mode: google ? 'google' : 'embedded', clientId: policy.audience } as const;
   opts.log.info({ mode: config.mode }, 'sign-in ready');
 

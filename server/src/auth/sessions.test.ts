@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../store/engine.ts';
 import { openSqliteEngine } from '../store/sqlite/engine.ts';
-import { SessionStore } from './sessions.ts';
+import { SessionStore, sha256Hex } from './sessions.ts';
 
 const identity = { iss: 'https://issuer.test', sub: 'sub-1', email: 'a@x.test', name: 'Ann', picture: '' };
 
@@ -52,6 +52,79 @@ describe('SessionStore', () => {
     expect(endedB).toHaveBeenCalledTimes(1);
     now -= 60_000;
     expect(await sessions.find(b.token)).toBeNull();
+  });
+});
+
+describe('SessionStore on an instance that missed a note', () => {
+  // The store beside it: sessions deleted there are never heard of, as when a note is lost.
+  let engine: Engine;
+  let now: number;
+  let resync: () => void;
+  let listening: boolean;
+  let sessions: SessionStore;
+  beforeEach(() => {
+    engine = openSqliteEngine(':memory:');
+    listening = true;
+    now = 1_000_000;
+    const deaf = {
+      get: (p: string) => engine.get(p),
+      query: engine.query.bind(engine),
+      commit: engine.commit.bind(engine),
+      onCommit: () => () => {},
+      onResync: (l: () => void) => {
+        resync = l;
+        return () => {};
+      },
+      get listening() {
+        return listening;
+      },
+      close: async () => {},
+    } as unknown as Engine;
+    sessions = new SessionStore(deaf, 3_600_000, () => now, 10_000);
+  });
+  afterEach(async () => {
+    sessions.close();
+    await engine.close();
+  });
+  const revokeUnheard = async (): Promise<void> => {
+    const stored = (await engine.query({ collection: '__sessions__' })).map((d) => d.path);
+    await engine.commit(stored.map((path) => ({ op: 'delete' as const, path })));
+  };
+
+  it('trusts a cached session only for the recheck bound, then reads it again and ends its watches', async () => {
+    const { token, user, expiresAt } = await sessions.open(identity as never);
+    expect(await sessions.find(token)).toEqual(user);
+    const ended = vi.fn();
+    sessions.onEnd(token, expiresAt, ended);
+    await revokeUnheard();
+    now += 9_999;
+    expect(await sessions.find(token)).toEqual(user);
+    now += 1;
+    expect(await sessions.find(token)).toBeNull();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a resync, ends the watched sessions that are gone at once and reads every other one again', async () => {
+    const [watched, idle, kept] = [await sessions.open(identity as never), await sessions.open(identity as never), await sessions.open(identity as never)];
+    for (const s of [watched, idle, kept]) expect(await sessions.find(s.token)).not.toBeNull();
+    const ended = vi.fn();
+    const keptEnded = vi.fn();
+    sessions.onEnd(watched.token, watched.expiresAt, ended);
+    sessions.onEnd(kept.token, kept.expiresAt, keptEnded);
+    await engine.commit([watched, idle].map((s) => ({ op: 'delete' as const, path: `__sessions__/${sha256Hex(s.token)}` })));
+    resync();
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+    expect(await sessions.find(idle.token)).toBeNull();
+    expect(await sessions.find(kept.token)).not.toBeNull();
+    expect(keptEnded).not.toHaveBeenCalled();
+  });
+
+  it('reads the record at every use while notes cannot arrive', async () => {
+    const { token, user } = await sessions.open(identity as never);
+    expect(await sessions.find(token)).toEqual(user);
+    listening = false;
+    await revokeUnheard();
+    expect(await sessions.find(token)).toBeNull();
   });
 });
 

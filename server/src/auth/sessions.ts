@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Fields } from '@tindaro/protocol';
 import type { Engine } from '../store/engine.ts';
+import { isPostgresEngine } from '../store/postgres/engine.ts';
 import type { VerifiedIdentity } from './verify.ts';
 
 export interface SessionUser {
@@ -34,6 +35,8 @@ interface Cached {
   path: string;
   user: SessionUser;
   expires: number;
+  /** When its record was last read (server clock): trusted without a look for `recheckMs` after. */
+  checked: number;
   /** The lookup count when it last moved to the back of the eviction order. */
   moved: number;
 }
@@ -57,11 +60,17 @@ export class SessionStore {
   /** Who wants to hear when a session ends, by its stored path. */
   private readonly enders = new Map<string, Set<() => void>>();
   private readonly stopListening: () => void;
+  private readonly stopResync: () => void;
 
   constructor(
     private readonly engine: Engine,
     private readonly ttlMs: number,
     private readonly clock: () => number,
+    /**
+     * However sure the commit notes seem, a cached session is read again once it is this
+     * old, so no note that went missing keeps a revoked session alive for longer.
+     */
+    private readonly recheckMs: number = 30_000,
   ) {
     // However a session record goes (sign-out, expiry, an operator), it goes from the cache
     // at once and its watchers hear of it.
@@ -70,6 +79,37 @@ export class SessionStore {
         if (c.path.startsWith(SESSIONS) && c.after === null) this.forget(c.path);
       }
     });
+    // Notes may have been missed (another instance's sign-out among them): nothing cached is trusted.
+    this.stopResync = isPostgresEngine(engine) ? engine.onResync(() => this.distrustAll()) : () => {};
+    // While notes cannot arrive at all, the cache answers nothing: each use reads the record.
+    this.hearing = isPostgresEngine(engine) ? () => engine.listening : () => true;
+  }
+
+  private readonly hearing: () => boolean;
+
+  /** Every cached session is looked up afresh at its next use; those with open watches now. */
+  private distrustAll(): void {
+    this.forgotten++;
+    for (const c of this.cache.values()) c.checked = -Infinity;
+    void this.recheckWatched();
+  }
+
+  private async recheckWatched(): Promise<void> {
+    const paths = [...this.enders.keys()];
+    for (let i = 0; i < paths.length; i += RECHECK_BATCH) {
+      await Promise.all(paths.slice(i, i + RECHECK_BATCH).map(async (path) => {
+        const doc = await this.engine.get(path).catch(() => undefined);
+        // Unknown (the store is away): the watch's own periodic check decides later.
+        if (doc === undefined) return;
+        const expires = doc?.data.expires;
+        if (typeof expires !== 'number' || expires <= this.clock()) this.forget(path);
+        else {
+          const token = this.tokenByPath.get(path);
+          const cached = token === undefined ? undefined : this.cache.get(token);
+          if (cached) cached.checked = this.clock();
+        }
+      }));
+    }
   }
 
   /** Counts forgotten sessions, so a read that raced one is not cached. */
@@ -137,8 +177,9 @@ export class SessionStore {
     if (!token || token.length > MAX_TOKEN_CHARS) return null;
     const cached = this.cache.get(token);
     this.lookups++;
-    if (cached) {
-      if (cached.expires > this.clock()) {
+    const now = this.clock();
+    if (cached && now - cached.checked < this.recheckMs && this.hearing()) {
+      if (cached.expires > now) {
         if (this.lookups - cached.moved > MOVE_EVERY) {
           cached.moved = this.lookups;
           this.cache.delete(token);
@@ -152,13 +193,17 @@ export class SessionStore {
     const path = sessionPath(token);
     const forgotten = this.forgotten;
     const doc = await this.engine.get(path);
-    if (!doc) return null;
+    if (!doc) {
+      // Gone while cached (a note this instance never heard): its watches end too.
+      if (cached) this.forget(path);
+      return null;
+    }
     const expires = doc.data.expires;
     if (typeof expires !== 'number' || expires <= this.clock()) {
       await this.expire(path);
       return null;
     }
-    const entry = { path, user: toUser(doc.data), expires, moved: this.lookups };
+    const entry = { path, user: toUser(doc.data), expires, checked: now, moved: this.lookups };
     // A session that ended while its record was being read must not come back from the cache.
     if (forgotten === this.forgotten) this.remember(token, entry);
     return entry;
@@ -213,10 +258,13 @@ export class SessionStore {
 
   close(): void {
     this.stopListening();
+    this.stopResync();
   }
 }
 
 const SESSIONS = '__sessions__/';
+/** Watched sessions read at once after a resync. */
+const RECHECK_BATCH = 32;
 const sessionPath = (token: string): string => `${SESSIONS}${sha256Hex(token)}`;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -1,6 +1,7 @@
 // tindaro-admin: the operators' tool, a thin client of the admin API.
 import { Command, CommanderError, Option } from 'commander';
 import { CliError, EXIT_REFUSED } from './client.ts';
+import { printable } from './output.ts';
 import { auditCommands } from './commands/audit.ts';
 import { giveawayCommands } from './commands/giveaway.ts';
 import { noticeCommands } from './commands/notices.ts';
@@ -44,10 +45,10 @@ export async function main(argv: string[]): Promise<number> {
       return e.exitCode === 0 ? 0 : EXIT_REFUSED;
     }
     if (e instanceof CliError) {
-      process.stderr.write(`tindaro-admin: ${e.message}\n`);
+      process.stderr.write(`tindaro-admin: ${printable(e.message, true)}\n`);
       return e.exitCode;
     }
-    process.stderr.write(`tindaro-admin: unexpected failure: ${(e as Error).stack ?? String(e)}\n`);
+    process.stderr.write(`tindaro-admin: unexpected failure: ${printable((e as Error).stack ?? String(e), true)}\n`);
     return EXIT_REFUSED;
   }
 }

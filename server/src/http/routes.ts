@@ -1,5 +1,5 @@
 import { LIMITS, parseCommitRequest, parseGetRequest, parseQueryRequest, ROUTES } from '@tindaro/protocol';
-import type { CommitResponse, GetResponse, QueryResponse } from '@tindaro/protocol';
+import type { CommitResponse, GetResponse } from '@tindaro/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { StoreService } from '../store/service.ts';
 import type { Caller } from '../store/rules/types.ts';
@@ -24,9 +24,11 @@ export async function storeRoutes(app: FastifyInstance, opts: StoreRoutesOptions
     const { path } = parseGetRequest(req.body);
     return store.get(await callerOf(req), path);
   });
-  app.post(routes.query, bodyRoute, async (req): Promise<QueryResponse> => {
+  // Sent as encoded: a watched or often asked query's answer is made once for many callers.
+  app.post(routes.query, bodyRoute, async (req, reply) => {
     const { query } = parseQueryRequest(req.body);
-    return { docs: await store.query(await callerOf(req), query) };
+    const answer = await store.queryAnswer(await callerOf(req), query);
+    return reply.type('application/json; charset=utf-8').send(answer);
   });
   app.post(routes.commit, bodyRoute, async (req): Promise<CommitResponse> => {
     const { writes } = parseCommitRequest(req.body);

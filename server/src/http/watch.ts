@@ -1,5 +1,6 @@
 import { invalid, parseClientMessage, PROTOCOL_VERSION, ROUTES, StoreError } from '@tindaro/protocol';
 import type { ClientMessage, PushMessage, ServerMessage, WatchTarget } from '@tindaro/protocol';
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { LiveSession } from '../auth/types.ts';
@@ -12,6 +13,21 @@ export const MAX_SUBSCRIPTIONS = 200;
 /** Frames a client may send in a burst, and how many more each second; a reconnect re-subscribes everything at once. */
 export const FRAME_BURST = 2 * MAX_SUBSCRIPTIONS;
 export const FRAMES_PER_SECOND = 50;
+/**
+ * Bytes a client may send, counted as they arrive (before a frame is whole, let alone
+ * parsed): per socket, and per address over all its sockets, each a burst that refills
+ * with time. A socket's burst lets one message of the largest size through; the app's
+ * frames are a few hundred bytes.
+ */
+export const BYTE_BUDGET = {
+  socketBurst: 4 * 1024 * 1024 + 64 * 1024,
+  socketPerSecond: 256 * 1024,
+  addressBurst: 16 * 1024 * 1024,
+  addressPerSecond: 1024 * 1024,
+} as const;
+export type ByteBudgetLimits = { [K in keyof typeof BYTE_BUDGET]: number };
+/** How long a flooding socket has, once told, before it is cut. */
+const FLOOD_LINGER_MS = 1000;
 /** How often an open channel checks that its session still stands, besides hearing of its end at once. */
 export const SESSION_CHECK_MS = 60_000;
 /** A subscribe looks the session up again only when the last look is older than this. */
@@ -24,7 +40,70 @@ export const MAX_BEHIND_MS = 30_000;
 const DRAIN_POLL_MS = 50;
 
 /** Close codes of the watch channel (4000–4999 are ours). */
-export const CLOSE = { normal: 1000, goingAway: 1001, policy: 1008, protocol: 4000, helloTimeout: 4001, slow: 4002, sessionEnded: 4003 } as const;
+export const CLOSE = { normal: 1000, goingAway: 1001, policy: 1008, protocol: 4000, helloTimeout: 4001, slow: 4002, sessionEnded: 4003, flood: 4004 } as const;
+
+/** A bucket of bytes that refills at a steady rate up to its burst; it may go into debt. */
+export class ByteBucket {
+  private tokens: number;
+  constructor(
+    readonly burst: number,
+    readonly perSecond: number,
+    private at: number,
+  ) {
+    this.tokens = burst;
+  }
+  /** Takes `n` bytes at time `now`; false once the bucket is overdrawn. */
+  take(n: number, now: number): boolean {
+    this.refill(now);
+    this.tokens -= n;
+    return this.tokens >= 0;
+  }
+  full(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= this.burst;
+  }
+  private refill(now: number): void {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+  }
+}
+
+/** The byte buckets of each client address, kept while the address has sockets or owes bytes. */
+export class AddressBudgets {
+  private readonly byAddress = new Map<string, { bucket: ByteBucket; sockets: number }>();
+  private readonly sweep: ReturnType<typeof setInterval>;
+  constructor(
+    private readonly limits: ByteBudgetLimits,
+    private readonly clock: () => number,
+  ) {
+    this.sweep = setInterval(() => this.forgetIdle(), 10_000);
+    this.sweep.unref?.();
+  }
+  open(address: string): ByteBucket {
+    let e = this.byAddress.get(address);
+    if (!e) {
+      e = { bucket: new ByteBucket(this.limits.addressBurst, this.limits.addressPerSecond, this.clock()), sockets: 0 };
+      this.byAddress.set(address, e);
+    }
+    e.sockets++;
+    return e.bucket;
+  }
+  close(address: string): void {
+    const e = this.byAddress.get(address);
+    if (e) e.sockets--;
+  }
+  /** An address with no socket left is forgotten only once its debt is paid, so reconnecting buys no fresh burst. */
+  private forgetIdle(): void {
+    const now = this.clock();
+    for (const [a, e] of this.byAddress) if (e.sockets <= 0 && e.bucket.full(now)) this.byAddress.delete(a);
+  }
+  stop(): void {
+    clearInterval(this.sweep);
+  }
+  get size(): number {
+    return this.byAddress.size;
+  }
+}
 
 /** The open sockets by user, so that pushes can reach every open app of a user. */
 export class LiveChannel {
@@ -81,8 +160,9 @@ export interface WatchOptions {
   helloTimeoutMs?: number;
   maxSubscriptions?: number;
   sessionCheckMs?: number;
-  /** The clock of the frame budget and of the session's last check. */
+  /** The clock of the frame and byte budgets and of the session's last check. */
   clock?: () => number;
+  byteBudget?: Partial<ByteBudgetLimits>;
 }
 
 /** Browsers always send Origin: it must be the server's own or a configured public one. */
@@ -125,6 +205,14 @@ interface SessionDeps extends Required<Pick<WatchOptions, 'helloTimeoutMs' | 'ma
   session: WatchOptions['session'];
   live: LiveChannel;
   log: FastifyBaseLogger;
+  limits: ByteBudgetLimits;
+  addresses: AddressBudgets;
+}
+
+/** Where a watch socket's bytes come from, for its byte budgets. */
+interface Peer {
+  socket: Socket;
+  address: string;
 }
 
 /**
@@ -149,12 +237,21 @@ class WatchSession {
   private readonly held = new Map<number, Buffer>();
   private behindSince = 0;
   private drainTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly socketBytes: ByteBucket;
+  private readonly addressBytes: ByteBucket;
+  private floodTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: SessionDeps,
+    private readonly peer: Peer,
   ) {
     this.budgetAt = deps.clock();
+    this.socketBytes = new ByteBucket(deps.limits.socketBurst, deps.limits.socketPerSecond, this.budgetAt);
+    this.addressBytes = deps.addresses.open(peer.address);
+    const onData = (chunk: Buffer): void => this.onBytes(chunk.length);
+    peer.socket.on('data', onData);
+    ws.once('close', () => peer.socket.off('data', onData));
     deps.live.add(ws);
     this.helloTimer = setTimeout(() => this.fail(new StoreError('unauthenticated', 'hello expected'), CLOSE.helloTimeout), deps.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.onFrame(data as Buffer | Buffer[], isBinary));
@@ -167,7 +264,27 @@ class WatchSession {
     this.ws.close(code, e.code);
   }
 
+  /**
+   * Every byte read costs from the socket's and the address's budgets, before ws has a whole
+   * frame: a flood of large frames ends here rather than in JSON.parse on the main thread.
+   */
+  private onBytes(n: number): void {
+    const now = this.deps.clock();
+    const socketOk = this.socketBytes.take(n, now);
+    const addressOk = this.addressBytes.take(n, now);
+    if (socketOk && addressOk) return;
+    if (this.closed) return;
+    this.deps.log.warn({ address: this.peer.address, perAddress: !addressOk }, 'watch socket closed for sending too much');
+    this.fail(new StoreError('resource-exhausted', addressOk ? 'too much data on this connection' : 'too much data from this address'), CLOSE.flood);
+    this.closed = true;
+    this.dropSubscriptions();
+    // Read no more of it; it has a moment to take the close frame, then it is cut.
+    this.ws.pause();
+    this.floodTimer = setTimeout(() => this.ws.terminate(), FLOOD_LINGER_MS);
+  }
+
   private onFrame(data: Buffer | Buffer[], isBinary: boolean): void {
+    if (this.closed) return;
     // Every frame costs from a budget that refills with time; a flood ends the channel.
     const t = this.deps.clock();
     this.budget = Math.min(FRAME_BURST, this.budget + ((t - this.budgetAt) * FRAMES_PER_SECOND) / 1000);
@@ -231,7 +348,8 @@ class WatchSession {
       if (live) this.stopSessionEnd = live.onEnd(() => this.sessionEnded());
       this.sessionTimer = setInterval(() => {
         this.chain = this.chain.then(async () => {
-          if (!this.closed) await this.sessionStands(true);
+          // A look that cannot be made (the store is away) leaves the channel be; the next one decides.
+          if (!this.closed) await this.sessionStands(true).catch(() => undefined);
         });
       }, this.deps.sessionCheckMs);
       this.sessionTimer.unref?.();
@@ -342,6 +460,8 @@ class WatchSession {
     clearTimeout(this.helloTimer);
     if (this.sessionTimer !== null) clearInterval(this.sessionTimer);
     if (this.drainTimer !== null) clearTimeout(this.drainTimer);
+    if (this.floodTimer !== null) clearTimeout(this.floodTimer);
+    this.deps.addresses.close(this.peer.address);
     this.stopSessionEnd?.();
     this.dropSubscriptions();
     this.deps.live.remove(this.ws, this.uid);
@@ -349,6 +469,10 @@ class WatchSession {
 }
 
 export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Promise<void> {
+  const clock = opts.clock ?? Date.now;
+  const limits: ByteBudgetLimits = { ...BYTE_BUDGET, ...opts.byteBudget };
+  const addresses = new AddressBudgets(limits, clock);
+  app.addHook('onClose', async () => addresses.stop());
   const deps: SessionDeps = {
     store: opts.store,
     authenticate: opts.authenticate,
@@ -357,8 +481,10 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
     helloTimeoutMs: opts.helloTimeoutMs ?? 5000,
     maxSubscriptions: opts.maxSubscriptions ?? MAX_SUBSCRIPTIONS,
     sessionCheckMs: opts.sessionCheckMs ?? SESSION_CHECK_MS,
-    clock: opts.clock ?? Date.now,
+    clock,
     log: app.log,
+    limits,
+    addresses,
   };
 
   const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -374,7 +500,8 @@ export async function watchRoute(app: FastifyInstance, opts: WatchOptions): Prom
     preValidation: checkOrigin,
     handler: async (_req, reply) => sendError(reply, invalid('this address takes a WebSocket upgrade')),
     wsHandler: (ws, req) => {
-      new WatchSession(ws, { ...deps, log: req.log });
+      // req.ip is the client's own address behind a trusted proxy.
+      new WatchSession(ws, { ...deps, log: req.log }, { socket: req.socket, address: req.ip });
     },
   });
 }

@@ -8,7 +8,7 @@ export interface FaucetPayOptions {
   currency?: string;
   /** How long one call may take before its outcome counts as unknown. */
   timeoutMs: number;
-  /** How many recent payouts reconciliation reads. */
+  /** How many payouts one page of the list holds (the provider gives at most 100). */
   payoutsCount?: number;
 }
 
@@ -103,13 +103,15 @@ export function faucetPayProvider(opts: FaucetPayOptions): PayoutProvider {
       return { kind: 'refused', message: says(a), lowBalance: a.status === 402 };
     },
 
-    async recentPayouts() {
-      const a = await call('payouts', { count: String(count) });
+    async recentPayouts(page) {
+      const a = await call('payouts', { count: String(count), ...(page > 1 ? { page: String(page) } : {}) });
       if (!ok(a) || !Array.isArray(a.rewards)) throw new ProviderError(`payouts: ${says(a)}`);
       const payouts: ProviderPayout[] = [];
       for (const r of a.rewards as Array<Record<string, unknown>>) {
-        const p = { to: String(r.to ?? ''), amount: int(r.amount), at: parseDate(r.date) };
+        const p: ProviderPayout = { to: String(r.to ?? ''), amount: int(r.amount), at: parseDate(r.date) };
         if (!Number.isSafeInteger(p.amount) || Number.isNaN(p.at)) throw new ProviderError('payouts: a payout without a usable amount or date');
+        const id = r.payout_id ?? r.id;
+        if ((typeof id === 'string' && id !== '') || typeof id === 'number') p.id = String(id);
         payouts.push(p);
       }
       return { payouts, limit: count };

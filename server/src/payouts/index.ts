@@ -1,7 +1,8 @@
 import { invalid, StoreError } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import { ADMIN_PREFIX } from '../admin/routes.ts';
-import { setWithdrawalStatus } from '../admin/withdrawals.ts';
+import { markAuditedInBatch } from '../admin/audit.ts';
+import { moveWithdrawal } from '../admin/withdrawals.ts';
 import type { PushToUser } from '../admin/withdrawals.ts';
 import type { Config } from '../config.ts';
 import type { ServerContext, ServerPlugin } from '../server.ts';
@@ -12,7 +13,7 @@ import { ProviderError } from './provider.ts';
 import { Payouts } from './service.ts';
 import type { Candidate } from './service.ts';
 
-export { Payouts, PAYOUTS } from './service.ts';
+export { MATCHES, Payouts, PAYOUTS } from './service.ts';
 export type { PayoutState, PayoutRecord } from './service.ts';
 
 export const PAYOUTS_ROUTE = `${ADMIN_PREFIX}/payouts`;
@@ -48,7 +49,7 @@ export const payoutsPlugin =
     const payouts = new Payouts({
       engine: ctx.engine,
       provider: opts.provider ?? providerFromConfig(ctx.config),
-      setStatus: (change) => setWithdrawalStatus({ store: ctx.store, push }, change),
+      setStatus: (change) => moveWithdrawal({ engine: ctx.engine, clock: ctx.clock, push }, change),
       approved: async () => {
         const docs = await ctx.store.query({ kind: 'admin' }, { collection: 'WithdrawRequest', where: { field: 'status', op: '==', value: 'approved' } });
         // Coinbase requests stay manual.
@@ -76,6 +77,22 @@ export const payoutsPlugin =
     });
 
     app.post(`${PAYOUTS_ROUTE}/reconcile`, async () => ({ results: await provider(() => payouts.reconcile()) }));
+
+    app.post(`${PAYOUTS_ROUTE}/resolve`, { schema: { body: { type: 'object' } } }, async (req) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      for (const k of Object.keys(b)) if (k !== 'id' && k !== 'verdict' && k !== 'payout') throw invalid(`unknown field ${JSON.stringify(k)}`);
+      if (typeof b.id !== 'string' || b.id === '' || b.id.includes('/')) throw invalid('id must be a withdrawal id');
+      if (b.verdict !== 'paid' && b.verdict !== 'unpaid') throw invalid('verdict must be paid or unpaid');
+      if (b.payout !== undefined && (typeof b.payout !== 'string' || b.payout === '' || b.payout.length > 500)) throw invalid('payout must be the payout reference reconcile showed');
+      if (b.payout !== undefined && b.verdict !== 'paid') throw invalid('a payout goes only with the verdict paid');
+      const id = b.id;
+      const verdict = b.verdict;
+      const payout = b.payout as string | undefined;
+      const result = await provider(() => payouts.resolve(id, verdict, payout));
+      // The verdict's move wrote its own audit record.
+      markAuditedInBatch(req);
+      return result;
+    });
 
     app.get(`${PAYOUTS_ROUTE}/status`, async () => ({ provider: payouts.providerName, ...(await provider(() => payouts.gauge())) }));
 

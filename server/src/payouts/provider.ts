@@ -17,6 +17,8 @@ export type SendOutcome =
 
 /** One payout from the provider's recent list, for reconciliation. */
 export interface ProviderPayout {
+  /** The provider's payout id, when its list gives one. */
+  id?: string;
   to: string;
   amount: number;
   /** Milliseconds since the epoch. */
@@ -30,8 +32,11 @@ export interface PayoutProvider {
   /** Whether the address belongs to an account there; the provider's reason when not. */
   checkAddress(to: string): Promise<{ ok: boolean; message: string }>;
   send(request: SendRequest): Promise<SendOutcome>;
-  /** The most recent payouts, newest first, and whether the list is complete for its time span. */
-  recentPayouts(): Promise<{ payouts: ProviderPayout[]; limit: number }>;
+  /**
+   * One page of the payouts, newest first (page 1: the most recent), and the page size: a
+   * shorter page is the end of the list.
+   */
+  recentPayouts(page: number): Promise<{ payouts: ProviderPayout[]; limit: number }>;
 }
 
 /** A provider error that is safe to show: it never carries the API key. */

@@ -154,6 +154,14 @@ describe('push routes', () => {
     ]) expect((await post(PUSH_ROUTES.subscribe, { token: 'install-erin', subscription: bad }, asErin)).statusCode).toBe(400);
     expect((await post(PUSH_ROUTES.subscribe, { token: 'install-erin', subscription }, asErin)).statusCode).toBe(200);
     expect(await s.push.subscriptions.find('install-erin', 'erin')).toMatchObject({ endpoint: subscription.endpoint });
+
+    // Another account cannot take over the installation and silence erin's pushes; erin can renew it.
+    const moved = { ...subscription, endpoint: 'https://push.example/send/other' };
+    expect((await post(PUSH_ROUTES.subscribe, { token: 'install-erin', subscription: moved }, { authorization: 'Bearer token-frank' })).statusCode).toBe(403);
+    expect(await s.push.subscriptions.find('install-erin', 'frank')).toBeNull();
+    expect(await s.push.subscriptions.find('install-erin', 'erin')).toMatchObject({ endpoint: subscription.endpoint });
+    expect((await post(PUSH_ROUTES.subscribe, { token: 'install-erin', subscription: moved }, asErin)).statusCode).toBe(200);
+    expect(await s.push.subscriptions.find('install-erin', 'erin')).toMatchObject({ endpoint: moved.endpoint });
   });
 
   it('lets only operators send, to one user or to all', async () => {

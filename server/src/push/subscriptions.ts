@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { StoreError } from '@tindaro/protocol';
 import type { Engine } from '../store/engine.ts';
 
 /** Web Push subscriptions, one per installation, kept where no client can read them. */
@@ -20,8 +21,12 @@ export class Subscriptions {
     private readonly clock: () => number,
   ) {}
 
+  /** Binds the installation to `sub.uid`; refused when it is bound to another user, who alone may replace it. */
   async save(token: string, sub: Subscription): Promise<void> {
-    await this.engine.commit([{ op: 'set', path: pathOf(token), data: { ...sub, at: this.clock() } }]);
+    await this.engine.commit([{ op: 'set', path: pathOf(token), data: { ...sub, at: this.clock() } }], (changes) => {
+      const owner = changes[0]?.before?.uid;
+      if (owner !== undefined && owner !== sub.uid) throw new StoreError('permission-denied', 'this installation receives the pushes of another account');
+    });
   }
 
   /** The subscription of the installation `token`, when it was made by `uid`. */

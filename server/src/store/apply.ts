@@ -3,6 +3,7 @@ import {
   checkFields,
   checkWriteFields,
   isInteger,
+  isWellFormed,
   LIMITS,
   newDocumentId,
   StoreError,
@@ -152,14 +153,21 @@ function segmentsOk(path: unknown): path is string {
   return typeof path === 'string' && path.length > 0 && !path.split('/').some((s) => s.length === 0);
 }
 
+/** Checked here as well as in the protocol's parsers, so that writes made on the server (an import) meet it too. */
+function checkWellFormed(path: string): void {
+  if (!isWellFormed(path)) throw new StoreError('invalid-argument', `${JSON.stringify(path)} is not well-formed UTF-16 (a lone surrogate)`);
+}
+
 function checkDocPath(path: unknown): void {
   if (!segmentsOk(path) || path.split('/').length % 2 !== 0) {
     throw new StoreError('invalid-argument', `${JSON.stringify(path)} is not a document path`);
   }
+  checkWellFormed(path);
 }
 
 function checkCollectionPath(path: unknown): void {
   if (!segmentsOk(path) || path.split('/').length % 2 !== 1) {
     throw new StoreError('invalid-argument', `${JSON.stringify(path)} is not a collection path`);
   }
+  checkWellFormed(path);
 }

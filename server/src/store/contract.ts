@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
 import type { Change, Engine, TxnView } from './engine.ts';
+import { importDocs, type DumpedDoc } from './transfer.ts';
 
 /**
  * The behaviour every document engine must show. Each engine's test file calls this
@@ -231,6 +232,42 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
         );
         expect(await engine.get('Users/u1')).toBeNull();
       });
+
+      it('refuses ill-formed UTF-16 in ids, field names and texts, so two ids differing in a lone surrogate cannot meet', async () => {
+        const bad: Write[] = [
+          { op: 'set', path: 'Users/a\ud800', data: { n: 1 } },
+          { op: 'set', path: 'Users/u1', data: { ['x\udc00']: 1 } },
+          { op: 'update', path: 'Users/u1', data: { deep: [{ t: 'ok\ud83d' }] } },
+          { op: 'create', collection: 'Users/u1/t\udfff', data: {} },
+          { op: 'set', path: 'Users/u1', data: { tags: { $arrayUnion: ['\ud800'] } }, merge: true },
+        ];
+        await seed({ 'Users/u1': { n: 0 } });
+        for (const w of bad) await rejects(engine.commit([{ op: 'set', path: 'Users/u2', data: { a: 1 } }, w]), 'invalid-argument');
+        expect(await engine.get('Users/u2')).toBeNull();
+        await seed({ 'Users/\ud83d\ude00': { t: '\ud83d\ude00' } });
+        expect((await data('Users/\ud83d\ude00'))!.t).toBe('\ud83d\ude00');
+      });
+
+      it('an import leaves out and names each document the store refuses, and writes the rest', async () => {
+        async function* dump(): AsyncGenerator<DumpedDoc> {
+          yield { path: 'Users/a', data: { n: 1 } };
+          yield { path: 'Users/b\ud800', data: { n: 2 } };
+          yield { path: 'Users/b\udbff', data: { n: 3 } };
+          yield { path: 'Users/c', data: { name: 'x\udc00' } };
+          yield { path: 'Users/d', data: { n: 4 } };
+          // The store's own bookkeeping comes along.
+          yield { path: '__sessions__/h1', data: { uid: 'a' } };
+        }
+        const summary = await importDocs(engine, dump());
+        expect(summary.documents).toBe(3);
+        expect(summary.refused?.map((r) => [r.path, r.code])).toEqual([
+          ['Users/b\ud800', 'invalid-argument'],
+          ['Users/b\udbff', 'invalid-argument'],
+          ['Users/c', 'invalid-argument'],
+        ]);
+        expect(await ids({ collection: 'Users' })).toEqual(['a', 'd']);
+        expect(await engine.get('__sessions__/h1')).not.toBeNull();
+      });
     });
 
     describe('queries', () => {
@@ -338,6 +375,7 @@ export function engineContract(name: string, open: () => Promise<Engine> | Engin
         expect(heard).toHaveLength(1);
       });
 
+      // Also what lets a kept live view know it may be stale: it has heard of every acknowledged commit.
       it('a throwing listener neither fails the commit nor silences the others', async () => {
         let heard = 0;
         engine.onCommit(() => {

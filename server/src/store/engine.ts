@@ -48,7 +48,9 @@ export interface CommitResult {
  *   matches by type and value (1 does not match 1.0 or true);
  * - documents over LIMITS.maxDocumentBytes are refused with invalid-argument;
  * - an update with `expect` fails with failed-precondition unless each listed field deep-equals the stored one;
- * - commit listeners are called after the transaction has committed, never before.
+ * - commit listeners are called after the transaction has committed, never before, and have
+ *   heard a commit by the time its promise resolves (kept live views answer one-shot queries
+ *   only while no heard commit can have changed them, so a caller sees its own writes).
  */
 export interface Engine {
   get(path: string): Promise<StoredDoc | null>;

@@ -43,6 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  store.close();
   hub.close();
   await engine.close();
   rmSync(dir, { recursive: true, force: true });
@@ -132,5 +133,54 @@ describe('watches', () => {
     await settle();
     expect(errors).toEqual(['permission-denied']);
     expect(delivered).toBe(0);
+  });
+});
+
+describe('one-shot queries from a kept view', () => {
+  const top = { collection: 'Users', orderBy: { field: 'points', direction: 'desc' }, limit: 2 } as const;
+  const ask = async (c: Caller) => JSON.parse(String(await store.queryAnswer(c, top))) as { docs: DocSnapshot[] };
+  const dave: Caller = { kind: 'user', uid: 'dave', email: null };
+
+  it('answers as a fresh query does, each caller its own view, and sees every acknowledged commit at once', async () => {
+    await engine.commit([
+      { op: 'update', path: 'Users/alice', data: { points: 10 } },
+      { op: 'set', path: 'Users/bob', data: { name: 'Bob', points: 5, secret: 's' } },
+      { op: 'set', path: 'Users/erin', data: { name: 'Erin', points: 1 } },
+    ]);
+    for (let round = 0; round < 3; round++) {
+      for (const c of [alice, bob, dave]) expect(await ask(c)).toEqual({ docs: await store.query(c, top) });
+      await settle();
+    }
+    expect((await ask(bob)).docs.map((d) => d.data)).toEqual([{ name: 'Alice' }, { name: 'Bob', points: 5, secret: 's' }]);
+
+    // Answered right after each commit, with no pause for the live view to catch up.
+    const writes = [
+      { op: 'update', path: 'Users/erin', data: { points: 50 } },
+      { op: 'update', path: 'Users/alice', data: { points: 0 } },
+      { op: 'update', path: 'Users/bob', data: { hidden: true } },
+      { op: 'delete', path: 'Users/erin' },
+    ] as const;
+    for (const w of writes) {
+      await engine.commit([w]);
+      for (const c of [alice, bob, dave]) expect(await ask(c), `${w.op} ${w.path}`).toEqual({ docs: await store.query(c, top) });
+    }
+  });
+
+  it('encodes one answer for all callers who see the same, and keeps it through commits that cannot change it', async () => {
+    await engine.commit([
+      { op: 'update', path: 'Users/alice', data: { points: 10 } },
+      { op: 'set', path: 'Users/bob', data: { name: 'Bob', points: 5 } },
+    ]);
+    await store.queryAnswer(dave, top);
+    await settle();
+    const first = await store.queryAnswer(dave, top);
+    const carolView = await store.queryAnswer({ kind: 'user', uid: 'carol2', email: null }, top);
+    expect(carolView).toBe(first);
+    await engine.commit([{ op: 'set', path: 'Users/frank', data: { name: 'Frank', points: 1 } }]);
+    await settle();
+    expect(await store.queryAnswer(dave, top)).toBe(first);
+    await engine.commit([{ op: 'update', path: 'Users/frank', data: { points: 7 } }]);
+    expect(await store.queryAnswer(dave, top)).not.toBe(first);
+    expect(await code(store.queryAnswer({ kind: 'anonymous' }, top))).toBe('permission-denied');
   });
 });

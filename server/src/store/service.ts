@@ -11,6 +11,11 @@ export interface LiveFeed {
   /** A listener may return a promise (a delivery in slices); the next delivery waits for it. */
   watchDoc(path: string, listener: (doc: StoredDoc | null) => unknown, onError?: (e: Error) => void): () => void;
   watchQuery(q: Query, listener: (docs: StoredDoc[]) => unknown, onError?: (e: Error) => void): () => void;
+  /**
+   * Whether the result last delivered for this watched query is the committed one: no
+   * commit that may change it is waiting to be looked at, and no new reading is due.
+   */
+  isCurrent?(q: Query, key?: string): boolean;
   close(): void | Promise<void>;
 }
 
@@ -22,6 +27,8 @@ export interface LiveFeed {
 export interface SharedView {
   json: string;
   cache: Map<number, Buffer>;
+  /** The answer to a one-shot query of this view, `{"docs":…}`, once someone has asked. */
+  answer?: Buffer;
 }
 
 function asStoreError(e: unknown): StoreError {
@@ -40,12 +47,31 @@ interface Watcher<V> {
   end(e: StoreError): void;
 }
 
+/** One state of a watched key, with the views of it made so far, one per class of caller. */
+interface State<V> {
+  docs: StoredDoc[];
+  viewOf: (caller: Caller) => V | null;
+  texts: Set<string> | null;
+  views: Map<string, { view: V; shared: SharedView } | null>;
+}
+
 interface Fan<V> {
   watchers: Set<Watcher<V>>;
   stop: () => void;
-  /** The newest state, for watchers who join later. */
-  latest: { docs: StoredDoc[]; viewOf: (caller: Caller) => V | null } | null;
+  /** The newest state, for watchers who join later and for one-shot queries. */
+  latest: State<V> | null;
+  /** Kept for one-shot queries of the same key: when the last one came (performance.now()), else 0. */
+  askedAt: number;
 }
+
+/**
+ * One-shot queries answered from a kept live view: those with an order and a limit up to
+ * this (the leaderboard, the chat page), at most KEPT_QUERIES of them, each dropped once
+ * nobody has asked for it in KEPT_IDLE_MS and nobody watches it.
+ */
+export const KEPT_MAX_LIMIT = 100;
+export const KEPT_QUERIES = 32;
+export const KEPT_IDLE_MS = 60_000;
 
 /** Every text in the documents (path segments, string values at any depth). */
 function textsOf(docs: StoredDoc[]): Set<string> {
@@ -72,6 +98,18 @@ function viewClass(caller: Caller, texts: Set<string>): string {
   if (caller.kind !== 'user') return caller.kind;
   if (texts.has(caller.uid) || (caller.email !== null && texts.has(caller.email))) return `user:${caller.uid}`;
   return caller.email === null ? 'user' : 'user+email';
+}
+
+/** The caller's view of a state, made once for its whole class of callers. */
+function viewFor<V>(state: State<V>, caller: Caller): { view: V; shared: SharedView } | null {
+  const cls = viewClass(caller, (state.texts ??= textsOf(state.docs)));
+  let v = state.views.get(cls);
+  if (v === undefined) {
+    const view = state.viewOf(caller);
+    v = view === null ? null : { view, shared: { json: JSON.stringify(view), cache: new Map() } };
+    state.views.set(cls, v);
+  }
+  return v;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -117,6 +155,86 @@ export class StoreService {
       throw new StoreError('permission-denied', `querying ${q.collection} is not allowed`);
     }
     return this.viewAll(caller, await this.engine.query(q));
+  }
+
+  /**
+   * The answer to a one-shot query, `{"docs":[…]}`, encoded. A query that is watched, or
+   * asked often enough to be kept, is answered from the live view's current state: one
+   * encoded answer per class of caller, made again only after a commit that changes the
+   * result. Anything else, or a state that a commit may have overtaken, reads the engine.
+   */
+  async queryAnswer(caller: Caller, q: Query): Promise<Buffer | string> {
+    if (!this.rules.query(caller, q, this.clock())) {
+      throw new StoreError('permission-denied', `querying ${q.collection} is not allowed`);
+    }
+    const keep = q.orderBy !== undefined && q.limit !== undefined && q.limit <= KEPT_MAX_LIMIT && this.hub.isCurrent !== undefined;
+    if (keep) {
+      const key = queryKey(q);
+      const fan = this.keptFan(q, key);
+      if (fan?.latest && this.hub.isCurrent!(q, key)) {
+        const v = viewFor(fan.latest, caller);
+        if (v === null) return '{"docs":[]}';
+        return (v.shared.answer ??= Buffer.from(`{"docs":${v.shared.json}}`));
+      }
+    }
+    return JSON.stringify({ docs: this.viewAll(caller, await this.engine.query(q)) });
+  }
+
+  private kept = 0;
+  private keptSweep: ReturnType<typeof setInterval> | null = null;
+
+  /** The fan of a query, joined (kept open) for one-shot queries if need be. */
+  private keptFan(q: Query, qKey: string): Fan<DocSnapshot[]> | null {
+    const key = `query:${qKey}`;
+    // Keeping is housekeeping, on the process's own steady clock (never 0: 0 means "not kept").
+    const now = Math.max(1, performance.now());
+    let fan = this.fans.get(key) as Fan<DocSnapshot[]> | undefined;
+    if (fan) {
+      if (fan.askedAt === 0 && fan.watchers.size > 0) {
+        // Watched already; it joins the kept ones only if there is room, so its watchers leaving does not end it.
+        if (this.kept >= KEPT_QUERIES) return fan;
+        this.kept++;
+      }
+      fan.askedAt = now;
+      return fan;
+    }
+    if (this.kept >= KEPT_QUERIES) return null;
+    this.kept++;
+    fan = this.openFan<DocSnapshot[]>(key, (f) => this.startQuery(f, q));
+    fan.askedAt = now;
+    if (!this.keptSweep) {
+      this.keptSweep = setInterval(() => this.sweepKept(), KEPT_IDLE_MS / 4);
+      this.keptSweep.unref?.();
+    }
+    return fan;
+  }
+
+  private sweepKept(): void {
+    const now = performance.now();
+    for (const [key, fan] of this.fans) {
+      if (fan.askedAt === 0 || now - fan.askedAt < KEPT_IDLE_MS) continue;
+      fan.askedAt = 0;
+      this.kept--;
+      if (fan.watchers.size === 0) {
+        this.fans.delete(key);
+        fan.stop();
+      }
+    }
+  }
+
+  /** Stops the one-shot queries' kept views. */
+  close(): void {
+    if (this.keptSweep) clearInterval(this.keptSweep);
+    this.keptSweep = null;
+    for (const [key, fan] of this.fans) {
+      if (fan.askedAt === 0) continue;
+      fan.askedAt = 0;
+      if (fan.watchers.size === 0) {
+        this.fans.delete(key);
+        fan.stop();
+      }
+    }
+    this.kept = 0;
   }
 
   async commit(caller: Caller, writes: Write[]): Promise<CommitResponse> {
@@ -174,9 +292,7 @@ export class StoreService {
    * Hands each watcher of a key its view of a new state: one view (and one JSON text) per
    * class of caller, in slices that yield to the event loop between them.
    */
-  private async fanOut<V>(watchers: Set<Watcher<V>>, docs: StoredDoc[], viewOf: (caller: Caller) => V | null): Promise<void> {
-    const texts = textsOf(docs);
-    const views = new Map<string, { view: V; shared: SharedView } | null>();
+  private async fanOut<V>(watchers: Set<Watcher<V>>, state: State<V>): Promise<void> {
     let n = 0;
     let sliceStart = performance.now();
     for (const w of [...watchers]) {
@@ -186,13 +302,7 @@ export class StoreService {
         sliceStart = performance.now();
       }
       if (w.ended) continue;
-      const cls = viewClass(w.caller, texts);
-      let v = views.get(cls);
-      if (v === undefined) {
-        const view = viewOf(w.caller);
-        v = view === null ? null : { view, shared: { json: JSON.stringify(view), cache: new Map() } };
-        views.set(cls, v);
-      }
+      const v = viewFor(state, w.caller);
       if (v === null) {
         w.end(new StoreError('permission-denied', 'reading this is not allowed'));
         continue;
@@ -209,29 +319,57 @@ export class StoreService {
   }
 
   private publish<V>(fan: Fan<V>, docs: StoredDoc[], viewOf: (caller: Caller) => V | null): Promise<void> {
-    fan.latest = { docs, viewOf };
-    return this.fanOut(fan.watchers, docs, viewOf);
+    const state: State<V> = { docs, viewOf, texts: null, views: new Map() };
+    fan.latest = state;
+    if (fan.watchers.size === 0) return Promise.resolve();
+    return this.fanOut(fan.watchers, state);
+  }
+
+  private openFan<V>(key: string, start: (fan: Fan<V>) => () => void): Fan<V> {
+    const fan: Fan<V> = { watchers: new Set(), stop: () => {}, latest: null, askedAt: 0 };
+    this.fans.set(key, fan as never);
+    fan.stop = start(fan);
+    return fan;
   }
 
   private join<V>(key: string, watcher: Watcher<V>, start: (fan: Fan<V>) => () => void): () => void {
     let fan = this.fans.get(key) as Fan<V> | undefined;
     if (!fan) {
-      fan = { watchers: new Set([watcher]), stop: () => {}, latest: null };
+      fan = { watchers: new Set([watcher]), stop: () => {}, latest: null, askedAt: 0 };
       this.fans.set(key, fan as never);
       fan.stop = start(fan);
     } else {
       fan.watchers.add(watcher);
       // The state is known already: hand it over, but never synchronously.
       const f = fan;
-      if (f.latest) queueMicrotask(() => void this.fanOut(new Set([watcher]), f.latest!.docs, f.latest!.viewOf));
+      if (f.latest) queueMicrotask(() => void this.fanOut(new Set([watcher]), f.latest!));
     }
     const f = fan;
     return () => {
       watcher.ended = true;
-      if (!f.watchers.delete(watcher) || f.watchers.size > 0) return;
+      // A fan kept for one-shot queries stays until the sweep lets it go.
+      if (!f.watchers.delete(watcher) || f.watchers.size > 0 || f.askedAt !== 0) return;
       if (this.fans.get(key) === (f as never)) this.fans.delete(key);
       f.stop();
     };
+  }
+
+  /** Starts the hub's watch of a query for a fan; a failure ends every watcher of it and forgets the fan. */
+  private startQuery(fan: Fan<DocSnapshot[]>, q: Query): () => void {
+    const key = `query:${queryKey(q)}`;
+    return this.hub.watchQuery(
+      q,
+      (docs) => this.publish(fan, docs, (c) => this.viewAll(c, docs)),
+      (e) => {
+        if (this.fans.get(key) === (fan as never)) this.fans.delete(key);
+        if (fan.askedAt !== 0) {
+          fan.askedAt = 0;
+          this.kept--;
+        }
+        fan.latest = null;
+        for (const w of [...fan.watchers]) w.end(asStoreError(e));
+      },
+    );
   }
 
   /** Delivers the caller's view now and after each change; ends with one onError when it may no longer read. */
@@ -299,15 +437,7 @@ export class StoreService {
         onError(e);
       },
     };
-    leave = this.join(`query:${queryKey(q)}`, watcher, (fan) =>
-      this.hub.watchQuery(
-        q,
-        (docs) => this.publish(fan, docs, (c) => this.viewAll(c, docs)),
-        (e) => {
-          for (const w of [...fan.watchers]) w.end(asStoreError(e));
-        },
-      ),
-    );
+    leave = this.join(`query:${queryKey(q)}`, watcher, (fan) => this.startQuery(fan, q));
     return () => {
       ended = true;
       watcher.ended = true;

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { checkFields, invalid, isWellFormed, StoreError } from '@tindaro/protocol';
 import type { Fields, Write } from '@tindaro/protocol';
 import type { Engine } from './engine.ts';
 
@@ -44,6 +45,23 @@ export interface ImportSummary {
   documents: number;
   /** Documents by top-level collection ("Users" counts its sub-collections too). */
   byCollection: Record<string, number>;
+  /** Documents the store would refuse (ill-formed text and the like), not written; present only when there are some. */
+  refused?: { path: string; code: string; message: string }[];
+}
+
+/**
+ * The engine's own check of a document: the same invalid-argument a write of it would get.
+ * (The wire's path rules do not apply: the store's bookkeeping under "__name__" comes too.)
+ */
+function refusal(d: DumpedDoc): StoreError | null {
+  try {
+    if (!isWellFormed(d.path)) throw invalid(`${JSON.stringify(d.path)} is not well-formed UTF-16 (a lone surrogate)`);
+    checkFields(d.data, 'data');
+    return null;
+  } catch (e) {
+    if (e instanceof StoreError) return e;
+    throw e;
+  }
 }
 
 const BATCH = 500;
@@ -51,7 +69,9 @@ const BATCH = 500;
 /**
  * Writes the documents into an empty store, 500 to a commit, past the rules (an operator's
  * copy of what the rules once let in). Refuses a store that already holds documents of
- * the collections it brings, so a second run cannot mix two stores.
+ * the collections it brings, so a second run cannot mix two stores. A document the store
+ * would refuse is left out and named in `refused`, and the rest goes on, so that one run
+ * names every such document; the caller reports the import as failed.
  */
 export async function importDocs(engine: Engine, docs: AsyncIterable<DumpedDoc>, onProgress?: (n: number) => void): Promise<ImportSummary> {
   const summary: ImportSummary = { documents: 0, byCollection: {} };
@@ -65,6 +85,11 @@ export async function importDocs(engine: Engine, docs: AsyncIterable<DumpedDoc>,
     onProgress?.(summary.documents);
   };
   for await (const d of docs) {
+    const bad = refusal(d);
+    if (bad) {
+      (summary.refused ??= []).push({ path: d.path, code: bad.code, message: bad.message });
+      continue;
+    }
     const top = d.path.slice(0, d.path.indexOf('/'));
     if (!checked.has(top)) {
       checked.add(top);

@@ -7,6 +7,7 @@ let closedShown = false;
 function ClosedScreen() {
   return (
     <Box
+      component="main"
       data-testid="app-closed"
       sx={{
         position: 'fixed', inset: 0, zIndex: 3000, bgcolor: '#000', color: '#fff',

@@ -1,5 +1,6 @@
-import { expect, test } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { BrowserConnectivity } from './connectivity.ts';
+import { reportUnreachable } from './unreachable.ts';
 
 test('the probe: any answer is online, a network failure offline, other errors pass on', async () => {
   const calls: Array<[unknown, RequestInit | undefined]> = [];
@@ -23,4 +24,27 @@ test('the probe: any answer is online, a network failure offline, other errors p
     throw new DOMException('aborted', 'AbortError');
   });
   await expect(odd.probe()).rejects.toThrow('aborted');
+});
+
+test('requests that reach nothing ask for a check: one per burst, counting those made before the watch began', async () => {
+  vi.useFakeTimers();
+  try {
+    reportUnreachable(); // the session check at start, before any page watches
+    const seen: string[] = [];
+    const stop = new BrowserConnectivity().onConnectivityChanged((kind) => seen.push(kind));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['wifi']);
+    reportUnreachable();
+    reportUnreachable();
+    expect(seen).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    reportUnreachable();
+    expect(seen).toHaveLength(2);
+    stop();
+    await vi.advanceTimersByTimeAsync(2000);
+    reportUnreachable();
+    expect(seen).toHaveLength(2);
+  } finally {
+    vi.useRealTimers();
+  }
 });

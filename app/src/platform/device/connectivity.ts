@@ -1,12 +1,16 @@
 /** The phone's connectivity service, as the browser offers it. */
 import { fetchWithTimeout, timedOut } from '../http.ts';
+import { lastUnreachableAt, onUnreachable } from './unreachable.ts';
 
 export type ConnectionKind = 'none' | 'wifi' | 'mobile';
 
 export interface ConnectivityService {
   /** The current kind of connection. */
   checkConnectivity(): Promise<ConnectionKind>;
-  /** Calls `listener` on every change of the kind; returns the unsubscribe function. */
+  /**
+   * Calls `listener` on every change of the kind, and when our own requests stop reaching the
+   * network while the kind says online; returns the unsubscribe function.
+   */
   onConnectivityChanged(listener: (kind: ConnectionKind) => void): () => void;
   /**
    * The reachability probe: true when the reachability address answers, false on a
@@ -43,6 +47,9 @@ function currentKind(): ConnectionKind {
   }
 }
 
+const HINT_INTERVAL_MS = 2000;
+const RECENT_HINT_MS = 10_000;
+
 /** The browser's connectivity: `navigator.onLine`, its events, and `navigator.connection` where present. */
 export class BrowserConnectivity implements ConnectivityService {
   constructor(
@@ -61,7 +68,19 @@ export class BrowserConnectivity implements ConnectivityService {
     window.addEventListener('offline', fire);
     const info = connectionInfo();
     info?.addEventListener('change', fire);
+    // A burst of failed requests (a start from the cache fails four at once) asks for one probe.
+    let lastHint = -Infinity;
+    const hint = () => {
+      const now = Date.now();
+      if (now - lastHint < HINT_INTERVAL_MS) return;
+      lastHint = now;
+      fire();
+    };
+    const stopHints = onUnreachable(hint);
+    // Requests made before this watch began (the session check at start) count too.
+    if (Date.now() - lastUnreachableAt() < RECENT_HINT_MS) queueMicrotask(hint);
     return () => {
+      stopHints();
       window.removeEventListener('online', fire);
       window.removeEventListener('offline', fire);
       info?.removeEventListener('change', fire);

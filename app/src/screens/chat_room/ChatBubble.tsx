@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { CHAT_AVATAR_URL } from '../../config/buildSettings.ts';
 import { chatTimeOf } from '../../utils/isoDates.ts';
 import type { Message } from './Message.ts';
+import { shades } from '../../theme.ts';
 
 const ACCENT = '#80CBC4';
 const corner = { borderRadius: '20px 0 0 0' } as const;
@@ -24,7 +25,7 @@ export function ChatBubble({ message }: { message: Message }) {
           <Typography data-testid="chat-message" sx={{ color: '#000', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
             {message.message}
           </Typography>
-          <Typography data-testid="chat-time" sx={{ mt: '10px', fontSize: 10, color: '#fff', bgcolor: '#1E88E5', px: 0.5, display: 'inline-block' }}>
+          <Typography data-testid="chat-time" sx={{ mt: '10px', fontSize: 10, color: '#fff', bgcolor: shades.chatBlue, px: 0.5, display: 'inline-block' }}>
             {chatTimeOf(message.time)}
           </Typography>
         </Box>

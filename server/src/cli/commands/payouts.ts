@@ -15,6 +15,7 @@ interface Result {
   state: string;
   message?: string;
   payoutId?: string;
+  candidates?: Array<{ ref: string; to: string; amount: number; at: string }>;
 }
 
 const resultTable = (results: Result[]): string =>
@@ -71,7 +72,27 @@ export function payoutsCommands(program: Command): void {
     .action(
       run(async (ctx) => {
         const r = await ctx.client().post<{ results: Result[] }>('/admin/v1/payouts/reconcile', {});
-        ctx.out.result(r, () => ctx.out.line(r.results.length ? resultTable(r.results) : 'nothing to reconcile'));
+        ctx.out.result(r, () => {
+          ctx.out.line(r.results.length ? resultTable(r.results) : 'nothing to reconcile');
+          for (const x of r.results.filter((y) => y.candidates !== undefined)) {
+            ctx.out.line(`\ncandidates for ${x.id} (${doge(x.amount)} Doge):`);
+            ctx.out.line(table(x.candidates!.map((c) => ({ ...c, doge: doge(c.amount) })), [['ref', 'REF'], ['to', 'TO'], ['doge', 'DOGE'], ['at', 'AT (UTC)']]));
+          }
+        });
+      }),
+    );
+
+  p.command('resolve')
+    .description('settle an unknown payout once you have checked it at the provider: paid (with its own payout) or unpaid (queued again)')
+    .argument('<id>', 'the withdrawal id')
+    .argument('<verdict>', 'paid|unpaid')
+    .option('--payout <ref>', 'with paid: the payout (REF as reconcile listed it) that is this request\'s own')
+    .action(
+      run(async (ctx, id: string, verdict: string, o: { payout?: string }) => {
+        if (verdict !== 'paid' && verdict !== 'unpaid') throw new CliError(`the verdict is paid or unpaid (got ${JSON.stringify(verdict)})`);
+        if (o.payout !== undefined && verdict !== 'paid') throw new CliError('--payout goes only with paid');
+        const r = await ctx.client().post<Result>('/admin/v1/payouts/resolve', { id, verdict, ...(o.payout !== undefined ? { payout: o.payout } : {}) });
+        ctx.out.result(r, () => ctx.out.line(resultTable([r])));
       }),
     );
 

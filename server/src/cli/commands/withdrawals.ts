@@ -2,8 +2,9 @@ import type { Command } from 'commander';
 import { CliError } from '../client.ts';
 import { run } from '../context.ts';
 import { doge, fields, table } from '../output.ts';
+import { WITHDRAWAL_STATUSES } from '../../admin/withdrawals.ts';
 
-export const STATUSES = ['pending', 'approved', 'processing', 'paid', 'rejected', 'failed'] as const;
+export const STATUSES = WITHDRAWAL_STATUSES;
 
 function status(v: string): string {
   if (!(STATUSES as readonly string[]).includes(v)) throw new CliError(`a status is one of ${STATUSES.join(', ')} (got ${JSON.stringify(v)})`);
@@ -19,7 +20,16 @@ interface StatusAnswer {
   status: string;
   previous: string | null;
   userRecord: boolean;
+  refunded?: number;
+  forfeited?: string;
   push: { delivered: number; dropped: number; failed: number; unreachable?: number } | { error: string } | null;
+}
+
+/** What became of the points of a rejected or failed request. */
+function refundNote(r: Record<string, unknown>): string {
+  if (typeof r.refunded === 'number') return `${doge(r.refunded)} back`;
+  if (typeof r.forfeited === 'string') return `forfeited: ${r.forfeited}`;
+  return '';
 }
 
 export function withdrawalsCommands(program: Command): void {
@@ -38,8 +48,8 @@ export function withdrawalsCommands(program: Command): void {
         if (o.limit !== undefined) q.set('limit', o.limit);
         const { withdrawals } = await ctx.client().get<{ withdrawals: Withdrawal[] }>(`/admin/v1/withdrawals${q.size ? `?${q}` : ''}`);
         ctx.out.result(withdrawals, () => {
-          const rows = withdrawals.map((r) => ({ ...r, doge: doge(r.points) }));
-          ctx.out.line(table(rows, [['id', 'ID'], ['date', 'DATE'], ['method', 'METHOD'], ['wallet_address', 'ADDRESS'], ['doge', 'DOGE'], ['status', 'STATUS']]));
+          const rows = withdrawals.map((r) => ({ ...r, doge: doge(r.points), refund: refundNote(r) }));
+          ctx.out.line(table(rows, [['id', 'ID'], ['date', 'DATE'], ['method', 'METHOD'], ['wallet_address', 'ADDRESS'], ['doge', 'DOGE'], ['status', 'STATUS'], ['refund', 'REFUND']]));
           const total = withdrawals.reduce((n, r) => n + (typeof r.points === 'number' ? r.points : 0), 0);
           ctx.out.note(`${withdrawals.length} request(s), ${doge(total)} Doge`);
         });
@@ -60,19 +70,27 @@ export function withdrawalsCommands(program: Command): void {
     );
 
   w.command('set-status')
-    .description("set a request's status, on the request and the user's copy at once, then push it to the user")
+    .description("move a request's status (on the request and the user's copy at once, with the refund of failed and rejected ones), then push it to the user")
     .argument('<id>', 'the withdrawal id')
     .argument('<status>', STATUSES.join('|'))
     .option('--message <text>', 'the push message body (default: the new status in a sentence)')
     .option('--from <status>', 'change it only if it is still this status')
+    .option('--forfeit <reason>', 'with rejected: keep the points instead of giving them back, for this reason (the user sees it)')
     .action(
-      run(async (ctx, id: string, st: string, o: { message?: string; from?: string }) => {
+      run(async (ctx, id: string, st: string, o: { message?: string; from?: string; forfeit?: string }) => {
         const body: Record<string, string> = { id, status: status(st) };
         if (o.message !== undefined) body.message = o.message;
         if (o.from !== undefined) body.from = status(o.from);
+        if (o.forfeit !== undefined) {
+          if (st !== 'rejected') throw new CliError('--forfeit goes only with the status rejected');
+          if (o.forfeit.trim() === '') throw new CliError('--forfeit needs a reason the user can read');
+          body.forfeit = o.forfeit;
+        }
         const a = await ctx.client().post<StatusAnswer>('/admin/v1/withdrawals/status', body);
         ctx.out.result(a, () => {
           ctx.out.line(`${a.id}: ${a.previous ?? '(none)'} → ${a.status}${a.userRecord ? " (request and user's copy)" : " (request only: the user's copy is missing)"}`);
+          if (a.refunded !== undefined) ctx.out.line(`refunded: ${doge(a.refunded)} Doge back in the user's balance`);
+          if (a.forfeited !== undefined) ctx.out.line(`forfeited: ${a.forfeited}`);
           if (a.push === null) ctx.out.line('push: not sent (the server has no push service)');
           else if ('error' in a.push) ctx.out.line(`push failed: ${a.push.error}; the status change stands`);
           else if (a.push.delivered > 0) ctx.out.line('push: delivered');

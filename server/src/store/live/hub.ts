@@ -40,6 +40,9 @@ function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
   return a.length === b.length && a.every((d, i) => sameDoc(d, b[i]!));
 }
 
+/** How soon a watch whose read found the store away reads again. */
+const UNAVAILABLE_RETRY_MS = 1000;
+
 const ASCII = /^[\x20-\x7e]*$/;
 
 /**
@@ -131,6 +134,20 @@ export class LiveHub {
       keys.add(key);
     }
     return this.join(entry.topic, listener, onError);
+  }
+
+  /**
+   * Whether the result last delivered for a watched query is the committed one: it has been
+   * read, no commit has touched it since the reading began, and no commit waiting to be
+   * looked at can change it. Its watchers may then answer a one-shot query with it.
+   */
+  isCurrent(q: Query, key = queryKey(q)): boolean {
+    const t = this.queries.get(key)?.topic;
+    if (!t || t.version === 0 || t.reading || t.dirty || t.dropped) return false;
+    for (const c of this.pending) {
+      if (c.path.slice(0, c.path.lastIndexOf('/')) === q.collection && mayAffect(q, t.value!, c)) return false;
+    }
+    return true;
   }
 
   /** Reads every watched key afresh: commits may have happened that the engine did not hear of. */
@@ -239,6 +256,14 @@ export class LiveHub {
           t.running = false;
           t.reading = false;
           if (t.dropped) return;
+          if (e instanceof StoreError && e.code === 'unavailable') {
+            // The store is away for now: the watch stays, and reads again until it answers.
+            const retry = setTimeout(() => {
+              if (!t.dropped && !this.closed) this.evaluate(t);
+            }, UNAVAILABLE_RETRY_MS);
+            retry.unref?.();
+            return;
+          }
           this.fail(t, e instanceof StoreError ? e : new StoreError('internal', 'watch failed'));
         },
       );

@@ -49,21 +49,43 @@ export function decodeNote(text: string | undefined): CommitNote | null {
 }
 
 export interface ListenEvents {
-  note(note: CommitNote): void;
+  /** Something was committed (a note's text rides along from instances of the previous release), or a heartbeat came back. */
+  wake(payload: string): void;
   /** The connection was lost and is back: notifications in between may be missing. */
   resync(): void;
+}
+
+export interface ListenOptions {
+  /** How often a heartbeat note goes out; heard nothing for three of these, the connection is rebuilt. */
+  heartbeatMs: number;
+  /** Names the heartbeat's own channel, so other instances never hear it. */
+  instanceId: string;
 }
 
 /**
  * One connection that LISTENs on the commit channel, reconnecting with a growing pause
  * when it drops. Notifications arrive in the order their transactions committed.
+ *
+ * A silently lost link raises no error, so the connection proves itself: it sends a
+ * heartbeat note to a channel of its own, and one that hears nothing (no heartbeat, no
+ * commit) for three heartbeats, or whose heartbeat fails, is dropped and rebuilt.
  */
 export class CommitListener {
   private client: pg.Client | null = null;
   private closed = false;
   private everConnected = false;
   private retryTimer: NodeJS.Timeout | null = null;
+  private beatTimer: NodeJS.Timeout | null = null;
   private pauseMs = 50;
+  private lastHeard = 0;
+  /** One statement at a time goes out on the connection; what comes due meanwhile waits for it. */
+  private sending = false;
+  private wakeDue = false;
+  private beatDue = false;
+  private lose: (() => void) | null = null;
+  /** Counts connections made, so a late verdict on an old one leaves a newer alone. */
+  private gen = 0;
+  private readonly beatChannel: string;
   /** Resolves once the first LISTEN is in place. */
   readonly ready: Promise<void>;
   private markReady!: () => void;
@@ -72,7 +94,9 @@ export class CommitListener {
     private readonly config: pg.ClientConfig,
     readonly channel: string,
     private readonly events: ListenEvents,
+    private readonly opts: ListenOptions,
   ) {
+    this.beatChannel = `tindaro_hb_${opts.instanceId}`.slice(0, 63);
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     void this.connect();
   }
@@ -81,15 +105,23 @@ export class CommitListener {
     return this.client !== null;
   }
 
+  /** The current connection's number (0: none yet). */
+  get generation(): number {
+    return this.gen;
+  }
+
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client(this.config);
+    // Named, so an operator (or the fault script) can tell it from the pool's connections.
+    const client = new pg.Client({ ...this.config, application_name: 'tindaro-listen' });
     let failed = false;
     const lost = (): void => {
       if (failed) return;
       failed = true;
       if (this.client === client) this.client = null;
       client.removeAllListeners('notification');
+      // Destroyed, not ended: ending waits on a link that may be gone.
+      (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
       void client.end().catch(() => undefined);
       this.scheduleRetry();
     };
@@ -98,11 +130,11 @@ export class CommitListener {
     try {
       await client.connect();
       client.on('notification', (m) => {
-        if (m.channel !== this.channel) return;
-        const note = decodeNote(m.payload);
-        if (note) this.events.note(note);
+        this.lastHeard = Date.now();
+        if (m.channel === this.channel || m.channel === this.beatChannel) this.events.wake(m.payload ?? '');
       });
       await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
+      await client.query(`LISTEN ${pg.escapeIdentifier(this.beatChannel)}`);
     } catch {
       lost();
       return;
@@ -112,13 +144,67 @@ export class CommitListener {
       return;
     }
     this.client = client;
+    this.gen++;
+    this.lastHeard = Date.now();
+    this.sending = false;
+    this.lose = lost;
     this.pauseMs = 50;
+    const gen = this.gen;
+    this.beat(client, gen, lost);
+    // A wake-up asked for while the connection was down goes now.
+    this.flush();
     if (this.everConnected) this.events.resync();
     this.everConnected = true;
     this.markReady();
   }
 
+  private beat(client: pg.Client, gen: number, lost: () => void): void {
+    this.beatTimer = setTimeout(() => {
+      this.beatTimer = null;
+      if (this.closed || this.gen !== gen || this.client !== client) return;
+      if (Date.now() - this.lastHeard > 3 * this.opts.heartbeatMs) {
+        lost();
+        return;
+      }
+      this.beatDue = true;
+      this.flush();
+      this.beat(client, gen, lost);
+    }, this.opts.heartbeatMs);
+    this.beatTimer.unref();
+  }
+
+  /** Wakes every instance (this one too) to read the commit log; wake-ups asked for meanwhile go as one. */
+  wake(): void {
+    this.wakeDue = true;
+    this.flush();
+  }
+
+  private flush(): void {
+    const client = this.client;
+    if (client === null || this.sending || (!this.wakeDue && !this.beatDue)) return;
+    const channels = [...(this.wakeDue ? [this.channel] : []), ...(this.beatDue ? [this.beatChannel] : [])];
+    this.wakeDue = false;
+    this.beatDue = false;
+    this.sending = true;
+    const gen = this.gen;
+    const lose = this.lose;
+    const sql = channels.length === 2 ? "SELECT pg_notify($1, ''), pg_notify($2, '')" : "SELECT pg_notify($1, '')";
+    client.query(sql, channels).then(
+      () => {
+        if (this.gen !== gen) return;
+        this.sending = false;
+        this.flush();
+      },
+      () => {
+        // Unanswered within the query timeout, or failed: the connection is rebuilt.
+        if (this.gen === gen) lose?.();
+      },
+    );
+  }
+
   private scheduleRetry(): void {
+    if (this.beatTimer) clearTimeout(this.beatTimer);
+    this.beatTimer = null;
     if (this.closed || this.retryTimer) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -128,14 +214,16 @@ export class CommitListener {
     this.pauseMs = Math.min(this.pauseMs * 2, 2000);
   }
 
-  /** Drops the connection as a network fault would (tests use it). */
-  drop(): void {
+  /** Drops the connection as a network fault would (tests use it); only `generation`'s, when given. */
+  drop(generation?: number): void {
+    if (generation !== undefined && generation !== this.gen) return;
     this.client?.emit('error', new Error('dropped'));
   }
 
   async close(): Promise<void> {
     this.closed = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.beatTimer) clearTimeout(this.beatTimer);
     const c = this.client;
     this.client = null;
     this.markReady();

@@ -30,7 +30,7 @@ function newUser(uid: string, email: string): Fields {
 
 const RICH = 6_000_000_000;
 const BASE: Record<string, Fields> = {
-  'Users/alice': newUser('alice', 'alice@example.com'),
+  'Users/alice': { ...newUser('alice', 'alice@example.com'), faucetpay_email: 'alice@faucetpay.example', coinbase_email: 'alice@coinbase.example' },
   'Users/bob': { ...newUser('bob', 'bob@example.com'), points: 700 },
   'GeneralInfomations/total': { users: 2 },
   'GeneralInfomations/lastUpdated': { lastNotificeDate: '2021-03-01T00:00:00.000' },
@@ -143,7 +143,13 @@ const flows: Flow[] = [
 
   // ---- withdrawal ----
   { name: 'withdrawal of the whole balance', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal() }, expect: 'ok' },
-  { name: 'withdrawal to Coinbase of exactly 50 Doge', setup: withAlice({ points: 5_000_000_000, clicks: 12 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: 0, clicks: 0 } }, ...withdrawal({ points: 5_000_000_000, method: 'COINBASE', title: 'Withdrawal to coinbase' }).slice(1)] }, expect: 'ok' },
+  { name: 'withdrawal to Coinbase of exactly 50 Doge', setup: withAlice({ points: 5_000_000_000, clicks: 12 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: 0, clicks: 0 } }, ...withdrawal({ points: 5_000_000_000, method: 'COINBASE', title: 'Withdrawal to coinbase', wallet_address: 'alice@coinbase.example' }).slice(1)] }, expect: 'ok' },
+  // The address is the one on file for the method, as stored when the request commits.
+  { name: 'withdrawal to an address never saved', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ wallet_address: 'mallory@faucetpay.example' }) }, expect: 'permission-denied' },
+  { name: 'withdrawal to the Coinbase address as FaucetPay', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ wallet_address: 'alice@coinbase.example' }) }, expect: 'permission-denied' },
+  { name: 'withdrawal without a saved address', setup: withAlice({ points: RICH, clicks: 12, faucetpay_email: null }), act: { commit: withdrawal() }, expect: 'permission-denied' },
+  { name: 'withdrawal after the address changed since the read', setup: withAlice({ points: RICH, clicks: 12, faucetpay_email: 'new@faucetpay.example' }), act: { commit: withdrawal() }, expect: 'permission-denied' },
+  { name: 'withdrawal saving a new address in the same commit', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: 0, clicks: 0, faucetpay_email: 'mallory@faucetpay.example' } }, ...withdrawal({ wallet_address: 'mallory@faucetpay.example' }).slice(1)] }, expect: 'permission-denied' },
   { name: 'withdrawal below the minimum', setup: withAlice({ points: 4_999_999_999, clicks: 12 }), act: { commit: [{ op: 'update', path: 'Users/alice', data: { points: 0, clicks: 0 } }, ...withdrawal({ points: 4_999_999_999 }).slice(1)] }, expect: 'permission-denied' },
   { name: 'withdrawal of more than the balance', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ points: RICH + 1 }) }, expect: 'permission-denied' },
   { name: 'withdrawal with other clicks than stored', setup: withAlice({ points: RICH, clicks: 12 }), act: { commit: withdrawal({ clicks: 99 }) }, expect: 'permission-denied' },
@@ -340,7 +346,40 @@ describe('the faucet’s rules', () => {
     expect(await reset(6)).toBe('permission-denied');
     now = Date.UTC(2021, 2, 4, 23, 5);
     expect(await reset(5)).toBe('ok');
-    expect((await stored(store).get('__resets__/alice'))?.data).toEqual({ date: '2021-03-05', at: now });
+    expect((await stored(store).get('__resets__/alice'))?.data).toEqual({ date: '2021-03-05', at: now, prevAt: Date.UTC(2021, 2, 4, 6, 0) });
+  });
+
+  it('allows one extra reset a day across the date line, not two', async () => {
+    // 11:00 UTC: it is the 3rd at UTC−12, the 4th in London and the 5th at UTC+14.
+    let now = Date.UTC(2021, 2, 4, 11, 0);
+    const store = await storeWith(withAlice({ today: 2, clicks_left: 0 }), () => now);
+    const reset = async (today: number): Promise<string> => {
+      await stored(store).commit([{ op: 'update', path: 'Users/alice', data: { clicks_left: 0 } }]);
+      return outcome(store.commit(alice, [{ op: 'update', path: 'Users/alice', data: { clicks_left: 200, today, version: '9' } }]));
+    };
+    expect(await reset(3)).toBe('ok');
+    now += 60_000;
+    expect(await reset(4)).toBe('ok');
+    now += 60_000;
+    expect(await reset(5)).toBe('permission-denied');
+    // A day after the first of the two, the date may move on again, but not twice.
+    now = Date.UTC(2021, 2, 5, 11, 0);
+    expect(await reset(5)).toBe('ok');
+    expect(await reset(6)).toBe('permission-denied');
+    now = Date.UTC(2021, 2, 5, 11, 1);
+    expect(await reset(6)).toBe('ok');
+  });
+
+  it('closes a giveaway event at one instant, and after its draw in any case', async () => {
+    const closes = Date.UTC(2021, 2, 16, 12, 0);
+    for (const [now, expected] of [[closes - 1, 'ok'], [closes, 'permission-denied'], [closes + 60_000, 'permission-denied']] as const) {
+      const store = await storeWith({}, now);
+      expect(await outcome(store.commit(alice, [enter('alice')])), new Date(now).toISOString()).toBe(expected);
+    }
+    // Drawn early by a server whose clock ran ahead: the event takes no one else.
+    const store = await storeWith({ '__giveaway__/2021_3_week_one': { hash: 'h', seed: 's', drawnAt: '2021-03-16T00:00:00.000' } }, closes - HOUR);
+    expect(await outcome(store.commit(alice, [enter('alice')]))).toBe('permission-denied');
+    expect(await outcome(store.commit(alice, [enter('alice', '2021_3_week_two')]))).toBe('ok');
   });
 
   it('keeps every entrant of a giveaway event', async () => {

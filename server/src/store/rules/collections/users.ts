@@ -73,9 +73,18 @@ function isReward(ctx: RuleContext, change: RuleChange): boolean {
 }
 
 /**
+ * At most two resets (the day's, and one more across the date line) within this span; a third
+ * waits. A phone that resets just before and after its midnight never meets it, except on the
+ * night a clock goes forward, when the next reset may wait up to an hour.
+ */
+export const TWO_RESETS_SPAN_MS = 24 * 3_600_000;
+
+/**
  * The daily reset: once per local date of the user, whenever that date has moved on since the
  * last reset. The phone sends only the day of the month; it is read as the local date it may be
- * now (UTC−12 to UTC+14, by our clock), and the full date of the last reset is kept.
+ * now (UTC−12 to UTC+14, by our clock), and the full date of the last reset is kept. Around
+ * noon UTC three dates are plausible at once, so the time of the reset before the last is kept
+ * too: a third reset within a day is refused.
  */
 function isDailyReset(ctx: RuleContext, change: RuleChange): boolean {
   const { before, after } = change;
@@ -86,9 +95,11 @@ function isDailyReset(ctx: RuleContext, change: RuleChange): boolean {
   const date = plausibleDateOfDay(after.today, ctx.now);
   if (date === null) return false;
   const mark = `__resets__/${change.id}`;
-  const last = lastResetDate(ctx.get(mark));
+  const stored = ctx.get(mark);
+  const last = lastResetDate(stored);
   if (last !== null && date <= last) return false;
-  ctx.also({ op: 'set', path: mark, data: { date, at: ctx.now } });
+  if (isInt(stored?.prevAt) && ctx.now - stored.prevAt < TWO_RESETS_SPAN_MS) return false;
+  ctx.also({ op: 'set', path: mark, data: { date, at: ctx.now, ...(isInt(stored?.at) ? { prevAt: stored.at } : {}) } });
   return true;
 }
 

@@ -7,6 +7,23 @@ import { callerUid, changedFields } from './helpers.ts';
 export const EVENT_ID = /^\d{4}_([1-9]|1[0-2])_week_(one|two)$/;
 
 const HOUR = 3_600_000;
+const EVENT_PARTS = /^(\d{4})_([1-9]|1[0-2])_week_(one|two)$/;
+/** Where the server keeps each event's draw (reserved; the operators' routes write it). */
+export const DRAWS = '__giveaway__';
+
+/**
+ * The one instant an event closes, in ms: the end of its last day at UTC−12, the last zone
+ * still in it (12:00 UTC on the 16th, or on the 1st of the next month). Entries stop there and
+ * the draw starts there, whatever the server's own zone. Null for an id that is no event.
+ */
+export function eventClosesAt(eventId: string): number | null {
+  const m = EVENT_PARTS.exec(eventId);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]) - 1;
+  // Date.UTC rolls December over into January.
+  return m[3] === 'one' ? Date.UTC(year, month, 16) - WESTMOST_OFFSET_MS : Date.UTC(year, month + 1, 1) - WESTMOST_OFFSET_MS;
+}
 
 /** The event a local calendar date belongs to: days 1-15 are "week_one", the rest "week_two". */
 export function eventIdOf(year: number, month: number, day: number): string {
@@ -40,6 +57,9 @@ export const weeklyEvent: CollectionRules = {
     const uid = callerUid(ctx);
     if (uid === null || !EVENT_ID.test(change.id) || change.after === null) return false;
     if (!currentEvents(ctx.now).has(change.id)) return false;
+    if (ctx.now >= eventClosesAt(change.id)!) return false;
+    // Once drawn, an event takes no one else, whatever the clocks say.
+    if (ctx.get(`${DRAWS}/${change.id}`)?.drawnAt !== undefined) return false;
     if (changedFields(change).some((f) => f !== 'participants')) return false;
     const before = change.before?.participants ?? [];
     if (!Array.isArray(before)) return false;

@@ -3,13 +3,15 @@ import type { CollectionRules, RuleChange, RuleContext } from '../types.ts';
 import { callerUid, createsExactly, isInt, isText, onlyChanged, segments } from './helpers.ts';
 
 export const WITHDRAWAL_METHODS = ['COINBASE', 'FAUCETPAY'] as const;
+/** The field of the user's record that holds the address on file for each method. */
+export const ADDRESS_FIELD: Record<(typeof WITHDRAWAL_METHODS)[number], string> = { COINBASE: 'coinbase_email', FAUCETPAY: 'faucetpay_email' };
 
 const REQUEST_FIELDS = ['points', 'date', 'method', 'status', 'wallet_address', 'uid', 'title', 'clicks', 'version'];
 
 /**
  * A withdrawal is one commit of exactly three writes: the owner's balance and clicks to 0,
  * and the same request, for that whole balance, in `WithdrawRequest/<id>` and in
- * `Users/<uid>/transactions/<id>`. Each of the three rules accepts its part only as part of
+ * `Users/<uid>/transactions/<id>`, to the address the user's record holds for the method. Each of the three rules accepts its part only as part of
  * the whole, so no part can be written alone and one balance pays out once.
  */
 export function isWithdrawal(ctx: RuleContext, batch: readonly RuleChange[]): boolean {
@@ -39,6 +41,8 @@ export function isWithdrawal(ctx: RuleContext, batch: readonly RuleChange[]): bo
     r.uid === uid &&
     isText(r.date) &&
     isText(r.wallet_address) && r.wallet_address.length > 0 &&
+    // The address on file at commit time, never one typed for the occasion.
+    r.wallet_address === before[ADDRESS_FIELD[method as (typeof WITHDRAWAL_METHODS)[number]]] &&
     r.version === RECORD_VERSION
   );
 }
