@@ -22,13 +22,28 @@ export type Fetch = typeof fetch;
 /** How long any request may take, answer included, before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
-/**
- * `fetch` that gives up after `ms`: a hung request ends in its caller's error path instead of
- * keeping a "Loading..." box up. The browser's own timer, so a page's controlled clock leaves it be.
- */
-export function fetchWithTimeout(fetchImpl: Fetch, input: string, init: RequestInit = {}, ms = REQUEST_TIMEOUT_MS): Promise<Response> {
-  const signal = AbortSignal.timeout(ms);
-  return fetchImpl(input, { ...init, signal: init.signal ? AbortSignal.any([init.signal, signal]) : signal });
+/** A signal that aborts after `ms`, and the function that calls it off once the answer is in. */
+function deadline(ms: number, outer?: AbortSignal | null): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController();
+  // A timer cleared as soon as it is not needed, so none is left waiting after the answer.
+  const timer = setTimeout(() => controller.abort(new DOMException(`no answer within ${ms} ms`, 'TimeoutError')), ms);
+  const signal = outer ? AbortSignal.any([outer, controller.signal]) : controller.signal;
+  return { signal, done: () => clearTimeout(timer) };
+}
+
+/** The rejection of a call that ran out of time (a DOMException, not always an Error here). */
+export function timedOut(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'TimeoutError';
+}
+
+/** `fetch` that gives up after `ms` without an answer: a hung request ends in its caller's error path. */
+export async function fetchWithTimeout(fetchImpl: Fetch, input: string, init: RequestInit = {}, ms = REQUEST_TIMEOUT_MS): Promise<Response> {
+  const { signal, done } = deadline(ms, init.signal);
+  try {
+    return await fetchImpl(input, { ...init, signal });
+  } finally {
+    done();
+  }
 }
 
 /** The wait a 503 or 429 asks for in `Retry-After` (seconds or a date), or undefined. */
@@ -78,26 +93,32 @@ export async function httpJson<T>(url: string, call: HttpCall = {}, opts: HttpOp
   if (call.body !== undefined) headers['content-type'] = 'application/json';
   if (call.token) headers.authorization = `Bearer ${call.token}`;
   const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  const timedOut = (e: unknown) => e instanceof Error && e.name === 'TimeoutError';
+
+  // The answer's body counts against the same time.
+  const { signal, done } = deadline(timeoutMs);
   let res: Response;
-  try {
-    res = await fetchWithTimeout(fetchImpl, url, {
-      method: call.method ?? (call.body === undefined ? 'GET' : 'POST'),
-      headers,
-      ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
-    }, timeoutMs);
-  } catch (e) {
-    if (timedOut(e)) throw fail('unavailable', `the ${what} did not answer within ${timeoutMs / 1000} s`);
-    if (e instanceof TypeError) reportUnreachable();
-    throw fail('unavailable', `cannot reach the ${what}: ${e instanceof Error ? e.message : String(e)}`);
-  }
   let body: unknown;
   try {
-    body = await res.json();
-  } catch (e) {
-    // The answer's body counts against the same time.
-    if (timedOut(e)) throw fail('unavailable', `the ${what} did not answer within ${timeoutMs / 1000} s`);
-    body = undefined;
+    try {
+      res = await fetchImpl(url, {
+        method: call.method ?? (call.body === undefined ? 'GET' : 'POST'),
+        headers,
+        signal,
+        ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+      });
+    } catch (e) {
+      if (timedOut(e)) throw fail('unavailable', `the ${what} did not answer within ${timeoutMs / 1000} s`);
+      if (e instanceof TypeError) reportUnreachable();
+      throw fail('unavailable', `cannot reach the ${what}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    try {
+      body = await res.json();
+    } catch (e) {
+      if (timedOut(e)) throw fail('unavailable', `the ${what} did not answer within ${timeoutMs / 1000} s`);
+      body = undefined;
+    }
+  } finally {
+    done();
   }
   if (!res.ok) {
     const err = errorOf(body);

@@ -1,5 +1,5 @@
 /** The phone's connectivity service, as the browser offers it. */
-import { fetchWithTimeout } from '../http.ts';
+import { fetchWithTimeout, timedOut } from '../http.ts';
 import { lastUnreachableAt, onUnreachable } from './unreachable.ts';
 
 export type ConnectionKind = 'none' | 'wifi' | 'mobile';
@@ -95,7 +95,7 @@ export class BrowserConnectivity implements ConnectivityService {
       return true;
     } catch (e) {
       // No answer in time reads as no way through, like a network error.
-      if (e instanceof TypeError || (e instanceof Error && e.name === 'TimeoutError')) return false;
+      if (e instanceof TypeError || timedOut(e)) return false;
       throw e;
     }
   }
