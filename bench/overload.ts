@@ -3,15 +3,13 @@
  * `npx tsx bench/overload.ts`. BENCH_CONNECTIONS (2000) kept-alive clients from 4 load
  * processes ask for the leaderboard as fast as they are answered, so that each turn of the
  * server's event loop has a long queue; meanwhile a new connection is opened every 100 ms
- * and timed from connect to its answer (whatever its status), and to its TCP connect (a
- * full listen queue shows as SYN retries: about 1 s, then 3 s). Runs the same server with
+ * (from a process of its own, bench/prober.ts) and timed to its answer, whatever its
+ * status. Runs the same server with
  * shedding off (TINDARO_OVERLOAD_DELAY_MS=0) and on (the default), one after the other.
  */
 import { fork } from 'node:child_process';
-import { request } from 'node:http';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { authHeader, LoadPool, TOP50_BODY } from './shared.ts';
+import { LoadPool } from './shared.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 2000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -26,48 +24,30 @@ function start(env: Record<string, string>): Promise<{ port: number; pid: number
   return new Promise((resolve) => child.once('message', (m: { port: number; pid: number }) => resolve({ ...m, stop: () => child.kill('SIGKILL') })));
 }
 
-/** A fresh connection's request: milliseconds from connect to the end of its answer, and its status. */
-function newcomer(port: number): Promise<{ ms: number; status: number }> {
-  return new Promise((resolve) => {
-    const t = performance.now();
-    const req = request(
-      { host: '127.0.0.1', port, path: '/v1/query', method: 'POST', agent: false, headers: { ...authHeader(1), 'content-type': 'application/json' }, timeout: 60_000 },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ ms: performance.now() - t, status: res.statusCode ?? 0 }));
-      },
-    );
-    req.on('socket', (sock) => sock.once('connect', () => connects.push(performance.now() - t)));
-    req.on('error', () => resolve({ ms: performance.now() - t, status: 0 }));
-    req.end(TOP50_BODY);
-  });
-}
-
 const pct = (xs: number[], p: number): string => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!.toFixed(0) : '-';
 };
 
-const connects: number[] = [];
 const pool = await LoadPool.start(4);
 for (const [label, delay] of [['shedding off', '0'], ['shedding on (500 ms)', '500']] as const) {
   const server = await start({ TINDARO_OVERLOAD_DELAY_MS: delay });
   const spec = { kind: 'top50', users: USERS, epoch: Date.now(), speed: 1 } as const;
   await pool.run(server.port, spec, 64, 3, server.pid);
-  const probes: Array<Promise<{ ms: number; status: number }>> = [];
-  connects.length = 0;
-  let on = true;
-  const timer = setInterval(() => on && probes.push(newcomer(server.port)), 100);
+  // Timed from a process of its own, so nothing of the bench's own process stands in the way.
+  const prober = fork(join(import.meta.dirname, 'prober.ts'), [], { env: { ...process.env, BENCH_PORT: String(server.port) }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const r = await pool.run(server.port, spec, CONNECTIONS, SECONDS, server.pid);
-  on = false;
-  clearInterval(timer);
-  const got = await Promise.all(probes);
+  const got = await new Promise<Array<{ ms: number; status: number }>>((resolve) => {
+    prober.once('message', (m) => resolve(m as Array<{ ms: number; status: number }>));
+    prober.send('stop');
+  });
+  prober.kill();
   const ms = got.map((g) => g.ms);
   const statuses: Record<string, number> = {};
   for (const g of got) statuses[g.status] = (statuses[g.status] ?? 0) + 1;
   console.log(
     `${label}: ${Math.round(r.rps)} answers/s to ${CONNECTIONS} connections (${r.bad} not 2xx), server main thread ${Math.round(r.serverCpu * 100)} %; ` +
-      `newcomers: p50 ${pct(ms, 50)} ms, p99 ${pct(ms, 99)} ms, max ${pct(ms, 100)} ms, statuses ${JSON.stringify(statuses)}; TCP connect p50 ${pct(connects, 50)} ms`,
+      `newcomers: p50 ${pct(ms, 50)} ms, p99 ${pct(ms, 99)} ms, max ${pct(ms, 100)} ms, statuses ${JSON.stringify(statuses)}`,
   );
   server.stop();
 }
