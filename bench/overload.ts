@@ -32,11 +32,11 @@ const pct = (xs: number[], p: number): string => {
 const pool = await LoadPool.start(4);
 for (const [label, delay] of [['shedding off', '0'], ['shedding on (500 ms)', '500']] as const) {
   const server = await start({ TINDARO_OVERLOAD_DELAY_MS: delay });
-  const spec = { kind: 'top50', users: USERS, epoch: Date.now(), speed: 1 } as const;
-  await pool.run(server.port, spec, 64, 3, server.pid);
+  const plan = { kind: 'top50', users: USERS, epoch: Date.now(), speed: 1 } as const;
+  await pool.run(server.port, plan, 64, 3, server.pid);
   // Timed from a process of its own, so nothing of the bench's own process stands in the way.
   const prober = fork(join(import.meta.dirname, 'prober.ts'), [], { env: { ...process.env, BENCH_PORT: String(server.port) }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const r = await pool.run(server.port, spec, CONNECTIONS, SECONDS, server.pid);
+  const r = await pool.run(server.port, plan, CONNECTIONS, SECONDS, server.pid);
   const got = await new Promise<Array<{ ms: number; status: number }>>((resolve) => {
     prober.once('message', (m) => resolve(m as Array<{ ms: number; status: number }>));
     prober.send('stop');
