@@ -1,10 +1,10 @@
 /** One load process of a LoadPool (shared.ts): runs the loads its parent sends and answers each result. */
 import { load, loadOf } from './shared.ts';
-import type { LoadSpec } from './shared.ts';
+import type { LoadPlan } from './shared.ts';
 
 interface Job {
   port: number;
-  spec: LoadSpec;
+  plan: LoadPlan;
   connections: number;
   seconds: number;
   first: number;
@@ -12,7 +12,7 @@ interface Job {
 }
 
 process.on('message', (m: Job) => {
-  void load(m.port, loadOf(m.spec), m.connections, m.seconds, m.first, m.step).then((r) => process.send?.(r));
+  void load(m.port, loadOf(m.plan), m.connections, m.seconds, m.first, m.step).then((r) => process.send?.(r));
 });
 process.on('disconnect', () => process.exit(0));
 process.send?.({ ready: true });

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { findPgBin, startPgCluster } from '../server/test/pg-cluster.ts';
 import { authHeader, LoadPool, uidOf } from './shared.ts';
-import type { LoadSpec, SpreadResult } from './shared.ts';
+import type { LoadPlan, SpreadResult } from './shared.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -77,7 +77,7 @@ const pct = (xs: number[], p: number): number => {
 
 
 const auth = authHeader;
-const spec = (kind: LoadSpec['kind'], users = USERS): LoadSpec => ({ kind, users, epoch: EPOCH, speed: SPEED });
+const plan = (kind: LoadPlan['kind'], users = USERS): LoadPlan => ({ kind, users, epoch: EPOCH, speed: SPEED });
 
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
 
@@ -119,9 +119,9 @@ async function calibrate(pool: LoadPool, bare: Server): Promise<number> {
   const fixed = process.env.BENCH_LOADERS;
   const counts = fixed ? [1, Number(fixed)] : [...new Set([1, 2, 3, 4, 6, pool.size].filter((c) => c <= pool.size))];
   const seen: Array<[number, number, number]> = [];
-  await pool.run(bare.port, spec('bare'), CONNECTIONS, WARMUP, bare.pid, 1);
+  await pool.run(bare.port, plan('bare'), CONNECTIONS, WARMUP, bare.pid, 1);
   for (const c of counts) {
-    const r = await pool.run(bare.port, spec('bare'), CONNECTIONS, Math.max(3, WARMUP), bare.pid, c);
+    const r = await pool.run(bare.port, plan('bare'), CONNECTIONS, Math.max(3, WARMUP), bare.pid, c);
     seen.push([c, r.rps, r.serverCpu]);
     report(`bare Fastify GET from ${c} load process${c > 1 ? 'es' : ''}`, `${Math.round(r.rps)} req/s`, `server ${pctOf(r.serverCpu)}, busiest generator ${pctOf(Math.max(...r.generatorCpu))}`);
   }
@@ -150,19 +150,19 @@ async function throughput(): Promise<void> {
     : null;
   const procs = await calibrate(pool, bare);
   console.log(`driving every case from ${procs} load processes, ${CONNECTIONS} connections in all`);
-  const cases: Array<[string, Server | null, LoadSpec]> = [
-    ['bare Fastify GET', bare, spec('bare')],
-    ['naive UPDATE, synchronous NORMAL, no rules', naiveNormal, spec('naive')],
-    ['reward write (rules, sessions, protocol)', tindaro && want('reward') ? tindaro : null, spec('reward')],
-    ['get of one\'s own document', tindaro && want('get') ? tindaro : null, spec('get')],
-    ['bare Fastify POST answering a ready 50-user page', want('top50-64') ? bare : null, spec('bare-top50')],
-    [`top 50 of ${USERS} users`, tindaro && want('top50-64') ? tindaro : null, spec('top50')],
-    ['naive UPDATE, synchronous FULL (fsync per write)', naiveFull, spec('naive')],
-    ['reward write, TINDARO_DURABILITY=full', durable, spec('reward')],
-    ['compared tree: reward write', tindaroB && want('reward') ? tindaroB : null, spec('reward')],
-    ['compared tree: get of one\'s own document', tindaroB && want('get') ? tindaroB : null, spec('get')],
-    [`compared tree: top 50 of ${USERS} users`, tindaroB && want('top50-64') ? tindaroB : null, spec('top50')],
-    ['compared tree: reward write, TINDARO_DURABILITY=full', durableB, spec('reward')],
+  const cases: Array<[string, Server | null, LoadPlan]> = [
+    ['bare Fastify GET', bare, plan('bare')],
+    ['naive UPDATE, synchronous NORMAL, no rules', naiveNormal, plan('naive')],
+    ['reward write (rules, sessions, protocol)', tindaro && want('reward') ? tindaro : null, plan('reward')],
+    ['get of one\'s own document', tindaro && want('get') ? tindaro : null, plan('get')],
+    ['bare Fastify POST answering a ready 50-user page', want('top50-64') ? bare : null, plan('bare-top50')],
+    [`top 50 of ${USERS} users`, tindaro && want('top50-64') ? tindaro : null, plan('top50')],
+    ['naive UPDATE, synchronous FULL (fsync per write)', naiveFull, plan('naive')],
+    ['reward write, TINDARO_DURABILITY=full', durable, plan('reward')],
+    ['compared tree: reward write', tindaroB && want('reward') ? tindaroB : null, plan('reward')],
+    ['compared tree: get of one\'s own document', tindaroB && want('get') ? tindaroB : null, plan('get')],
+    [`compared tree: top 50 of ${USERS} users`, tindaroB && want('top50-64') ? tindaroB : null, plan('top50')],
+    ['compared tree: reward write, TINDARO_DURABILITY=full', durableB, plan('reward')],
   ];
   // One unmeasured pass each first: compiled code and filled caches, as a server that has
   // been up a while has them; the rounds then measure the steady state.
@@ -210,10 +210,10 @@ async function top50Pg(): Promise<void> {
   const servers: Array<[string, Server]> = [['top 50 of 10000 users on PostgreSQL', await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), ...pgEnv(`top_${EPOCH.toString(36)}`) })]];
   const other = process.env.BENCH_COMPARE;
   if (other) servers.push(['compared tree: top 50 of 10000 users on PostgreSQL', await start({ BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS), BENCH_ROOT: other, ...pgEnv(`topb_${EPOCH.toString(36)}`) })]);
-  const cases: Array<[string, Server, LoadSpec]> = [
-    ['bare Fastify GET', bare, spec('bare')],
-    ['bare Fastify POST answering a ready 50-user page', bare, spec('bare-top50')],
-    ...servers.map(([name, sv]): [string, Server, LoadSpec] => [name, sv, spec('top50')]),
+  const cases: Array<[string, Server, LoadPlan]> = [
+    ['bare Fastify GET', bare, plan('bare')],
+    ['bare Fastify POST answering a ready 50-user page', bare, plan('bare-top50')],
+    ...servers.map(([name, sv]): [string, Server, LoadPlan] => [name, sv, plan('top50')]),
   ];
   for (const [, sv, l] of cases) await pool.run(sv.port, l, CONNECTIONS, WARMUP, sv.pid);
   const runs = new Map<string, SpreadResult[]>();

@@ -68,30 +68,30 @@ export interface Load {
 }
 
 /** A load by name, so that a load process can build it: what it sends, to how many users, on which clock. */
-export interface LoadSpec {
+export interface LoadPlan {
   kind: 'bare' | 'bare-top50' | 'naive' | 'reward' | 'get' | 'top50';
   users: number;
   epoch: number;
   speed: number;
 }
 
-export function loadOf(spec: LoadSpec): Load {
-  switch (spec.kind) {
+export function loadOf(plan: LoadPlan): Load {
+  switch (plan.kind) {
     case 'bare':
       return { path: '/bare' };
     case 'bare-top50':
-      return { method: 'POST', path: '/bare/top50', build: (n) => ({ headers: authHeader(n % spec.users), body: TOP50_BODY }) };
+      return { method: 'POST', path: '/bare/top50', build: (n) => ({ headers: authHeader(n % plan.users), body: TOP50_BODY }) };
     case 'naive':
       return {
         method: 'POST', path: '/naive/0',
-        build: (n) => ({ path: `/naive/${n % spec.users}`, body: JSON.stringify({ timer: Math.round(Date.now() / 1000) }) }),
+        build: (n) => ({ path: `/naive/${n % plan.users}`, body: JSON.stringify({ timer: Math.round(Date.now() / 1000) }) }),
       };
     case 'reward':
-      return { method: 'POST', path: '/v1/commit', build: (n) => rewardRequest(n, spec.users, spec.epoch, spec.speed) };
+      return { method: 'POST', path: '/v1/commit', build: (n) => rewardRequest(n, plan.users, plan.epoch, plan.speed) };
     case 'get':
-      return { method: 'POST', path: '/v1/get', build: (n) => getOwnRequest(n, spec.users) };
+      return { method: 'POST', path: '/v1/get', build: (n) => getOwnRequest(n, plan.users) };
     case 'top50':
-      return { method: 'POST', path: '/v1/query', build: (n) => ({ headers: authHeader(n % spec.users), body: TOP50_BODY }) };
+      return { method: 'POST', path: '/v1/query', build: (n) => ({ headers: authHeader(n % plan.users), body: TOP50_BODY }) };
   }
 }
 
@@ -170,7 +170,7 @@ export class LoadPool {
   }
 
   /** Runs the load from the first `procs` processes (all by default) at once; sums their rates. */
-  async run(port: number, spec: LoadSpec, connections: number, seconds: number, serverPid?: number, procs = this.size): Promise<SpreadResult> {
+  async run(port: number, plan: LoadPlan, connections: number, seconds: number, serverPid?: number, procs = this.size): Promise<SpreadResult> {
     const used = this.procs.slice(0, procs);
     const per = Math.max(1, Math.floor(connections / used.length));
     const cpu0 = used.map((c) => cpuSeconds(c.pid!));
@@ -181,7 +181,7 @@ export class LoadPool {
         (c, k) =>
           new Promise<LoadResult>((resolve) => {
             c.once('message', (m) => resolve(m as LoadResult));
-            c.send({ port, spec, connections: per, seconds, first: k, step: used.length });
+            c.send({ port, plan, connections: per, seconds, first: k, step: used.length });
           }),
       ),
     );

@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '@tindaro/protocol';
 import type { DocSnapshot } from '@tindaro/protocol';
 import type { Engine } from './engine.ts';
 import { LiveHub } from './live/hub.ts';
 import { createRules } from './rules/evaluator.ts';
 import type { Caller, CollectionRules } from './rules/types.ts';
-import { StoreService } from './service.ts';
+import { KEPT_IDLE_MS, StoreService } from './service.ts';
 import { openSqliteEngine } from './sqlite/engine.ts';
 
 const alice: Caller = { kind: 'user', uid: 'alice', email: null };
@@ -182,5 +182,23 @@ describe('one-shot queries from a kept view', () => {
     await engine.commit([{ op: 'update', path: 'Users/frank', data: { points: 7 } }]);
     expect(await store.queryAnswer(dave, top)).not.toBe(first);
     expect(await code(store.queryAnswer({ kind: 'anonymous' }, top))).toBe('permission-denied');
+  });
+
+  it('lets a kept view go once nobody has asked for a while, unless it is watched', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const other = { collection: 'Users', orderBy: { field: 'name', direction: 'asc' }, limit: 5 } as const;
+      await store.queryAnswer(dave, top);
+      await store.queryAnswer(dave, other);
+      const stop = store.watchQuery(bob, other, () => {}, () => {});
+      await settle();
+      expect([hub.isCurrent(top), hub.isCurrent(other)]).toEqual([true, true]);
+      vi.advanceTimersByTime(KEPT_IDLE_MS * 1.5);
+      expect([hub.isCurrent(top), hub.isCurrent(other)]).toEqual([false, true]);
+      stop();
+      expect(hub.isCurrent(other)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -60,7 +60,7 @@ interface Fan<V> {
   stop: () => void;
   /** The newest state, for watchers who join later and for one-shot queries. */
   latest: State<V> | null;
-  /** Kept for one-shot queries of the same key: when the last one came (performance.now()), else 0. */
+  /** Kept for one-shot queries of the same key: when the last one came (Date.now()), else 0. */
   askedAt: number;
 }
 
@@ -186,8 +186,9 @@ export class StoreService {
   /** The fan of a query, joined (kept open) for one-shot queries if need be. */
   private keptFan(q: Query, qKey: string): Fan<DocSnapshot[]> | null {
     const key = `query:${qKey}`;
-    // Keeping is housekeeping, on the process's own steady clock (never 0: 0 means "not kept").
-    const now = Math.max(1, performance.now());
+    // Keeping is housekeeping, on the machine's clock rather than the service's (which may be
+    // a test's or the bench's fast one); never 0, which means "not kept".
+    const now = Math.max(1, Date.now());
     let fan = this.fans.get(key) as Fan<DocSnapshot[]> | undefined;
     if (fan) {
       if (fan.askedAt === 0 && fan.watchers.size > 0) {
@@ -210,7 +211,7 @@ export class StoreService {
   }
 
   private sweepKept(): void {
-    const now = performance.now();
+    const now = Date.now();
     for (const [key, fan] of this.fans) {
       if (fan.askedAt === 0 || now - fan.askedAt < KEPT_IDLE_MS) continue;
       fan.askedAt = 0;
