@@ -43,3 +43,14 @@ describe('a store process killed while it writes', () => {
     await engine.close();
   }, 60_000);
 });
+
+it('a server on its own closes its store and answers close(), with nothing else keeping the process alive', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'close-child.ts'), mkdtempSync(path.join(dir, 'close-'))], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const code = await new Promise((r) => child.once('exit', r));
+  // Node exits 13 when a top-level await is never answered.
+  expect({ code, out }).toEqual({ code: 0, out: 'closed\n' });
+});

@@ -93,6 +93,9 @@ export function threadWriter(settings: WriterSettings): Writer {
       current = null;
       await new Promise<void>((done) => {
         me.worker.once('exit', () => done());
+        // An idle thread is unref'd: without this the process could end before the file is
+        // closed, and a caller awaiting close() would never be answered.
+        me.worker.ref();
         me.worker.postMessage({ close: true });
       });
     },
