@@ -14,6 +14,7 @@ import { anonymous, bearerToken } from './http/caller.ts';
 import type { Authenticate } from './http/caller.ts';
 import { AJV_OPTIONS, installErrorHandling, installJsonParser, sendError, toStoreError } from './http/errors.ts';
 import { storeRoutes } from './http/routes.ts';
+import type { RequestGuard } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
 import { installRequestLog, lazyChildLogger, loggerOptions } from './log.ts';
@@ -56,6 +57,8 @@ export interface BuildOptions {
   /** Sign-in, or a maker of it given the context (it needs the engine). Absent: everyone is anonymous. */
   auth?: AuthService | ((ctx: Omit<ServerContext, 'callerOf'>) => Promise<AuthService>);
   plugins?: ServerPlugin[];
+  /** Checks of users' commits that need the request (abuse defences), given the context. */
+  commitGuard?: (ctx: Omit<ServerContext, 'callerOf'>) => Promise<RequestGuard>;
   clock?: () => number;
   /** true/false, or pino options; default: the configured level with secrets redacted. */
   logger?: boolean | object;
@@ -152,7 +155,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     return { ok: true };
   });
 
-  await app.register(storeRoutes, { store, callerOf: ctx.callerOf });
+  const guard = options.commitGuard ? await options.commitGuard(base) : undefined;
+  await app.register(storeRoutes, { store, callerOf: ctx.callerOf, ...(guard ? { guard } : {}) });
   await app.register(watchRoute, {
     store,
     authenticate,

@@ -1,10 +1,13 @@
 import { performance } from 'node:perf_hooks';
 import { queryKey, splitDocPath, StoreError } from '@tindaro/protocol';
 import type { CommitResponse, DocSnapshot, Fields, Query, Write } from '@tindaro/protocol';
-import type { Engine, StoredDoc } from './engine.ts';
+import type { Change, Engine, StoredDoc, TxnView } from './engine.ts';
 import { project } from './rules/evaluator.ts';
 import type { Rules } from './rules/evaluator.ts';
 import type { Caller } from './rules/types.ts';
+
+/** A request's own check inside a commit, after the rules (abuse defences): may refuse, may add bookkeeping writes. */
+export type CommitGuard = (changes: Change[], txn: TxnView, now: number) => Write[] | Promise<Write[]>;
 
 /** What the service needs of the live hub: shared, unchecked watches of documents and queries. */
 export interface LiveFeed {
@@ -74,6 +77,11 @@ function viewClass(caller: Caller, texts: Set<string>): string {
   return caller.email === null ? 'user' : 'user+email';
 }
 
+/** Stays synchronous when the value is: most commits need no extra turn. */
+function then<T, U>(v: T | Promise<T>, f: (t: T) => U | Promise<U>): U | Promise<U> {
+  return v instanceof Promise ? v.then(f) : f(v);
+}
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
@@ -119,10 +127,15 @@ export class StoreService {
     return this.viewAll(caller, await this.engine.query(q));
   }
 
-  async commit(caller: Caller, writes: Write[]): Promise<CommitResponse> {
+  async commit(caller: Caller, writes: Write[], guard?: CommitGuard): Promise<CommitResponse> {
     const now = this.clock();
     try {
-      const result = await this.engine.commit(writes, (changes, txn) => this.rules.checkCommit(caller, changes, txn, now));
+      const result = await this.engine.commit(writes, (changes, txn) => {
+        const extra = this.rules.checkCommit(caller, changes, txn, now);
+        if (!guard) return extra;
+        const more = (w: Write[]) => then(guard(changes, txn, now), (g) => (g.length ? [...w, ...g] : w));
+        return then(extra, more);
+      });
       return { paths: result.paths };
     } catch (e) {
       throw await this.refusalFor(caller, writes, e, now);
