@@ -1,8 +1,13 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { AddressHasher } from './hasher.ts';
 import { purgeOld } from './index.ts';
-import { harness, newUser, standIn } from './testkit.ts';
+import { ADMIN, harness, newUser, standIn } from './testkit.ts';
+
+const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/tindaro-admin.mjs');
 import type { Harness, User } from './testkit.ts';
 
 const open: Array<{ close(): Promise<void> }> = [];
@@ -302,5 +307,32 @@ describe('risk flags on withdrawals', { timeout: 120_000 }, () => {
     await h.admin('POST', '/admin/v1/blocks', { kind: 'payout', value: 'three@faucetpay.example' });
     const byUid = Object.fromEntries(Object.entries(await flagsOf(h)).map(([id, codes]) => [id.slice(0, 2), codes]));
     expect(byUid).toEqual({ u1: ['young-account'], u2: ['proxy'], u3: ['blocked'] });
+  });
+});
+
+describe('the operators tool', { timeout: 60_000 }, () => {
+  it('lists withdrawals with a FLAGS column, and adds, lists and removes blocks', async () => {
+    const h = await start();
+    await h.signUp(user(1), '198.51.100.1');
+    await h.signUp(user(2), '198.51.100.1');
+    await h.withdraw(user(1), '198.51.100.1', 'same@faucetpay.example');
+    await h.withdraw(user(2), '198.51.100.1', 'same@faucetpay.example');
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(h.app.server.address() as { port: number }).port}`;
+    const cli = (args: string[]) =>
+      new Promise<{ code: number; out: string }>((resolve) => {
+        execFile(process.execPath, [BIN, ...args], { env: { PATH: process.env.PATH ?? '', TINDARO_SERVER_URL: url, TINDARO_ADMIN_TOKEN: ADMIN } }, (err, stdout, stderr) =>
+          resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr }),
+        );
+      });
+    const list = await cli(['withdrawals', 'list']);
+    expect(list.out).toMatch(/FLAGS/);
+    expect(list.out).toMatch(/shared-address,shared-payout/);
+    const added = await cli(['blocks', 'add', 'address', '198.51.100.0/24', '--note', 'farm']);
+    expect(added).toMatchObject({ code: 0, out: expect.stringContaining('blocked address 198.51.100.0/24') });
+    const blocks = JSON.parse((await cli(['blocks', 'list', '--json'])).out) as Array<{ id: string }>;
+    expect(blocks).toHaveLength(1);
+    expect((await cli(['blocks', 'remove', blocks[0]!.id])).code).toBe(0);
+    expect(await cli(['blocks', 'add', 'colour', 'red'])).toMatchObject({ code: 1, out: expect.stringContaining('a block is of kind address, payout, domain') });
   });
 });

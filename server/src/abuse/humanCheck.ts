@@ -35,11 +35,11 @@ export function siteVerifyProvider(opts: { name: string; url: string; secret: st
       try {
         res = await fetch(opts.url, { method: 'POST', body, signal: AbortSignal.timeout(opts.timeoutMs ?? 5000) });
       } catch {
-        throw new StoreError('unavailable', 'The human check could not be verified right now. Please try again.');
+        throw new StoreError('failed-precondition', 'The human check could not be verified right now. Please try again.');
       }
       const json = (await res.json().catch(() => null)) as Record<string, unknown> | null;
       if (!res.ok || json === null || typeof json.success !== 'boolean') {
-        throw new StoreError('unavailable', 'The human check could not be verified right now. Please try again.');
+        throw new StoreError('failed-precondition', 'The human check could not be verified right now. Please try again.');
       }
       const ts = typeof json.challenge_ts === 'string' ? Date.parse(json.challenge_ts) : NaN;
       const str = (v: unknown): string | null => (typeof v === 'string' && v.length > 0 ? v : null);
