@@ -292,6 +292,29 @@ describe('risk flags on withdrawals', { timeout: 120_000 }, () => {
     expect(Object.values(o).filter((codes) => codes.length > 0)).toEqual([]);
   });
 
+  it('flags a script that claims at the cap at the same times every day; a person who claims when they can is not', async () => {
+    const h = await start();
+    const bot = user('bot');
+    const person = user('person');
+    await h.signUp(bot, '203.0.113.5');
+    await h.signUp(person, '198.51.100.5');
+    const start0 = h.clock.now;
+    for (let d = 0; d < 3; d++) {
+      for (const [u, ip, wait] of [[bot, '203.0.113.5', () => 0], [person, '198.51.100.5', (i: number) => (3 + ((i * 7) % 17)) * 60_000]] as const) {
+        h.clock.now = start0 + d * 86_400_000 + (u === person ? 3_600_000 : 0);
+        for (let i = 0; i < 20; i++) {
+          expect((await h.claim(u, ip)).status).toBe(200);
+          h.clock.now += 12 * 60_000 + wait(i);
+        }
+      }
+    }
+    h.clock.now = start0 + 62 * 86_400_000;
+    await h.withdraw(bot, '203.0.113.5', 'bot@faucetpay.example');
+    await h.withdraw(person, '198.51.100.5', 'person@faucetpay.example');
+    const byUid = Object.fromEntries(Object.entries(await flagsOf(h)).map(([id, codes]) => [id.startsWith('ubot') ? 'bot' : 'person', codes]));
+    expect(byUid).toEqual({ bot: ['clockwork'], person: [] });
+  });
+
   it('flags a young account that earned too fast, a proxy withdrawal and a blocked payout address', async () => {
     const rep = await standIn((req) => ({ json: { proxy: (req.url ?? '').includes('203.0.113.66') } }));
     open.push(rep);
