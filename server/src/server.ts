@@ -124,9 +124,12 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const base = { config, engine, store, adminAuth: adminAuth(adminToken), pushToUid: live.pushToUid.bind(live), push, clock, log: app.log };
 
   let auth: AuthService | null = null;
+  let guard: RequestGuard | undefined;
   try {
     auth = typeof options.auth === 'function' ? await options.auth(base) : (options.auth ?? null);
+    guard = options.commitGuard ? await options.commitGuard(base) : undefined;
   } catch (e) {
+    await auth?.close();
     stopResync();
     hub.close();
     if (!options.engine) await engine.close();
@@ -155,7 +158,6 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     return { ok: true };
   });
 
-  const guard = options.commitGuard ? await options.commitGuard(base) : undefined;
   await app.register(storeRoutes, { store, callerOf: ctx.callerOf, ...(guard ? { guard } : {}) });
   await app.register(watchRoute, {
     store,

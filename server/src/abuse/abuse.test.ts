@@ -208,6 +208,15 @@ describe('the human check on claims', { timeout: 30_000 }, () => {
     expect((await h.commit(user(1), '203.0.113.5', [{ op: 'update', path: 'Users/u1', data: { name: 'Ann' } }])).status).toBe(200);
   });
 
+  it('a provider that cannot be reached refuses the claim and writes nothing', async () => {
+    const gone = await standIn(() => ({ json: {} }));
+    await gone.close();
+    const h = await start({ TINDARO_HUMAN_CHECK: 'turnstile', TINDARO_HUMAN_CHECK_SECRET: 's', TINDARO_HUMAN_CHECK_SITE_KEY: 'k', TINDARO_HUMAN_CHECK_VERIFY_URL: gone.url });
+    await h.signUp(user(1), '203.0.113.5');
+    expect(await h.claim(user(1), '203.0.113.5', { token: 'ok:nextClaim:x' })).toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('could not be verified') });
+    expect((await h.doc('Users/u1'))?.points).toBe(0);
+  });
+
   it('off by default: claims need no token and the app is told so', async () => {
     const h = await start();
     await h.signUp(user(1), '203.0.113.5');
