@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { inject } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,16 @@ const tokenAuth: AuthService = {
   async register() {},
   async close() {},
 };
+
+let schemas = 0;
+
+/** TINDARO_TEST_ENGINE=postgres: each harness on a schema of its own on the run's PostgreSQL. */
+function onPostgres(): Record<string, string> {
+  if (process.env.TINDARO_TEST_ENGINE !== 'postgres') return {};
+  const url = inject('pgUrl');
+  if (!url) return {};
+  return { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `abuse${process.pid}_${Date.now().toString(36)}_${schemas++}` };
+}
 
 export interface User {
   uid: string;
@@ -59,7 +70,7 @@ export async function harness(env: Record<string, string> = {}, opts: AbuseOptio
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tindaro-abuse-'));
   const config = loadConfig({
     PORT: '0', TINDARO_DATA_DIR: dataDir, TINDARO_APP_DIR: path.join(dataDir, 'none'), TINDARO_ADMIN_TOKEN: ADMIN,
-    TINDARO_PUBLIC_ORIGIN: 'https://tindaro.example', ...env,
+    TINDARO_PUBLIC_ORIGIN: 'https://tindaro.example', ...onPostgres(), ...env,
   });
   const clock = { now: start };
   const abuse = abuseDefences(opts);
