@@ -113,7 +113,11 @@ describe('privacy of addresses', { timeout: 30_000 }, () => {
     await h.signUp(user(1), ip);
     await h.claim(user(1), ip);
     await h.withdraw(user(1), ip, 'shared@faucetpay.example');
-    const dump = JSON.stringify(await Promise.all(['__seen__', '__signups__', '__cadence__', '__blocks__'].map((c) => h.engine.query({ collection: c }))));
+    // Asking for flags writes the claims' records gathered so far.
+    await h.admin('POST', '/admin/v1/withdrawals/flags', { ids: [] });
+    const records = await Promise.all(['__seen__', '__signups__', '__cadence__', '__blocks__'].map((c) => h.engine.query({ collection: c })));
+    expect(records.map((r) => r.length)).toEqual([3, 2, 1, 0]);
+    const dump = JSON.stringify(records);
     expect(dump).toContain('203.0.113');
     expect(dump).not.toContain(ip);
     await h.admin('POST', '/admin/v1/blocks', { kind: 'address', value: ip });

@@ -11,6 +11,7 @@ import { emailDomain } from './blocks.ts';
 import { isDisposableDomain } from './disposable.ts';
 import { HUMAN_TOKEN_HEADER, judge } from './humanCheck.ts';
 import type { HumanCheckProvider } from './humanCheck.ts';
+import type { ClaimRecorder } from './recorder.ts';
 import type { CachedReputation, Reputation } from './reputation.ts';
 
 /** Where the defences keep what they know; reserved, so no caller of the store reaches it. */
@@ -31,6 +32,7 @@ export interface GuardDeps {
   blocks: BlockList;
   human: { provider: HumanCheckProvider; hostnames: readonly string[] } | null;
   reputation: CachedReputation | null;
+  recorder: ClaimRecorder;
 }
 
 /** What a commit of a user's writes is about, as far as the defences care. */
@@ -115,11 +117,17 @@ interface InTxn {
   now: number;
 }
 
-function seen(ctx: InTxn, kind: string, extra: Fields = {}): Write[] {
+/** The record of an address an account used: its id under SEEN and its fields. */
+function seenRecord(ctx: InTxn, kind: string, extra: Fields = {}): [string, Fields] | null {
   const m = ctx.mark;
-  if (!m) return [];
+  if (!m) return null;
   const id = kind === 'signup' ? `${ctx.uid}_signup` : `${ctx.uid}_${kind}_${m.period}_${m.hash}`;
-  return [{ op: 'set', path: `${SEEN}/${idPart(id)}`, data: { uid: ctx.uid, kind, h: `${m.period}:${m.hash}`, net: m.network, at: ctx.now, ...extra } }];
+  return [idPart(id), { uid: ctx.uid, kind, h: `${m.period}:${m.hash}`, net: m.network, at: ctx.now, ...extra }];
+}
+
+function seen(ctx: InTxn, kind: string, extra: Fields = {}): Write[] {
+  const r = seenRecord(ctx, kind, extra);
+  return r ? [{ op: 'set', path: `${SEEN}/${r[0]}`, data: r[1] }] : [];
 }
 
 /** Runs inside the commit, after the rules: refusals here undo the whole commit. */
@@ -144,7 +152,7 @@ function insideCommit(deps: GuardDeps, kinds: Kinds, ctx: InTxn, changes: Change
     if (deps.blocks.domain(domain)) throw refuse('permission-denied', 'Withdrawals for this e-mail domain are not accepted. Please contact support.');
     return seen(ctx, 'withdrawal', { rep: ctx.rep ?? 'unchecked', request: request.path.slice('WithdrawRequest/'.length) });
   }
-  if (claim !== null) return claimChecks(deps.config, ctx, claim, own!.before!, own!.after!, txn);
+  if (claim !== null) return claimChecks(deps, ctx, claim, own!.before!, own!.after!, txn);
   return [];
 }
 
@@ -166,20 +174,20 @@ async function signUpLimits(config: AbuseConfig, ctx: InTxn, txn: TxnView): Prom
   return out;
 }
 
-function claimChecks(config: AbuseConfig, ctx: InTxn, timer: string, before: Fields, after: Fields, txn: TxnView): Write[] | Promise<Write[]> {
+function claimChecks(deps: GuardDeps, ctx: InTxn, timer: string, before: Fields, after: Fields, txn: TxnView): Write[] | Promise<Write[]> {
+  const { config, recorder } = deps;
   const nowSec = Math.round(ctx.now / 1000);
   const stored = typeof before[timer] === 'number' ? before[timer] : 0;
   const atCap = stored > 0 && nowSec >= stored && nowSec - stored <= AT_CAP_SECONDS;
   const d = new Date(ctx.now);
   const slot = Math.floor((d.getUTCHours() * 60 + d.getUTCMinutes()) / SLOT_MINUTES);
   const day = utcDay(ctx.now);
-  const out: Write[] = [
-    ...seen(ctx, 'claim'),
-    {
-      op: 'set', path: `${CADENCE}/${idPart(`${ctx.uid}_${day}`)}`, merge: true,
-      data: { uid: ctx.uid, day, n: { $increment: 1 }, cap: { $increment: atCap ? 1 : 0 }, slots: { $arrayUnion: [slot] }, at: ctx.now },
-    },
-  ];
+  // Off the commit: what a claim leaves for the flags is written in batches. A commit that
+  // fails after this check still counts, which a heuristic can bear.
+  const address = seenRecord(ctx, 'claim');
+  if (address) recorder.address(...address);
+  recorder.claim(idPart(`${ctx.uid}_${day}`), ctx.uid, day, atCap, slot, ctx.now);
+  const out: Write[] = [];
   const needsToken = ctx.tokenId !== null;
   const perAddress = config.oneClaimPerAddress && ctx.mark !== null;
   if (!needsToken && !perAddress) return out;

@@ -13,6 +13,7 @@ import { abuseGuard, CADENCE, CLAIM_BY_ADDRESS, HUMAN_TOKENS, SEEN, SIGNUPS } fr
 import { AddressHasher, loadAddressKey, SALT_COLLECTION } from './hasher.ts';
 import { siteVerifyProvider } from './humanCheck.ts';
 import type { HumanCheckProvider } from './humanCheck.ts';
+import { ClaimRecorder } from './recorder.ts';
 import { CachedReputation, httpReputation } from './reputation.ts';
 import type { ReputationProvider } from './reputation.ts';
 
@@ -26,6 +27,7 @@ export const FLAGS_ROUTE = `${ADMIN_PREFIX}/withdrawals/flags`;
 const DAY_MS = 86_400_000;
 const PURGE_EVERY_MS = 3_600_000;
 const BLOCKS_REFRESH_MS = 30_000;
+const RECORD_EVERY_MS = 5_000;
 
 export interface AbuseOptions {
   /** Default: the site-verify provider of the settings. */
@@ -39,6 +41,7 @@ interface Parts {
   hasher: AddressHasher;
   blocks: BlockList;
   human: { provider: HumanCheckProvider; hostnames: string[] } | null;
+  recorder: ClaimRecorder;
 }
 
 /**
@@ -59,8 +62,9 @@ export function abuseDefences(opts: AbuseOptions = {}): { commitGuard(ctx: Omit<
       const human = hc.provider !== 'off' && provider ? { provider, hostnames: ctx.config.publicOrigins.map((o) => new URL(o).hostname) } : null;
       const rep = opts.reputation ?? (config.reputation.url ? httpReputation({ url: config.reputation.url, apiKey: config.reputation.apiKey, timeoutMs: config.reputation.timeoutMs }) : null);
       const reputation = rep ? new CachedReputation(rep, config.reputation.cacheHours * 3_600_000) : null;
-      parts = { config, hasher, blocks, human };
-      return abuseGuard({ config, hasher, blocks, human, reputation }, ctx.clock);
+      const recorder = new ClaimRecorder(ctx.engine, { seen: SEEN, cadence: CADENCE });
+      parts = { config, hasher, blocks, human, recorder };
+      return abuseGuard({ config, hasher, blocks, human, reputation, recorder }, ctx.clock);
     },
     plugin: async (app, ctx) => {
       if (!parts) throw new Error('abuse defences: the plugin needs the commit guard (pass commitGuard to buildServer)');
@@ -70,7 +74,12 @@ export function abuseDefences(opts: AbuseOptions = {}): { commitGuard(ctx: Omit<
 }
 
 async function abuseRoutes(app: FastifyInstance, ctx: ServerContext, parts: Parts): Promise<void> {
-  const { blocks, hasher, human, config } = parts;
+  const { blocks, hasher, human, config, recorder } = parts;
+  const flush = (): void => {
+    recorder.flush().catch((err: unknown) => ctx.log.warn({ err }, 'claim records could not be stored'));
+  };
+  const flusher = setInterval(flush, RECORD_EVERY_MS);
+  flusher.unref();
   blocks.start(BLOCKS_REFRESH_MS, (err) => ctx.log.warn({ err }, 'block list could not be read again'));
   const purge = (): void => {
     purgeOld(ctx.engine, config, hasher, ctx.clock()).catch((err: unknown) => ctx.log.warn({ err }, 'old address records could not be removed'));
@@ -80,7 +89,9 @@ async function abuseRoutes(app: FastifyInstance, ctx: ServerContext, parts: Part
   setImmediate(purge);
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    clearInterval(flusher);
     blocks.stop();
+    await recorder.flush().catch((err: unknown) => ctx.log.warn({ err }, 'claim records could not be stored'));
   });
 
   // What the app needs to show the widget: nothing at all while the check is off.
@@ -119,6 +130,8 @@ async function abuseRoutes(app: FastifyInstance, ctx: ServerContext, parts: Part
       if (!Array.isArray(ids) || ids.length > 1000 || ids.some((i) => typeof i !== 'string' || i.length === 0 || i.includes('/'))) {
         throw invalid('ids must be a list of at most 1000 withdrawal ids');
       }
+      // This instance's latest claims count too.
+      await recorder.flush();
       const requests = [];
       for (const id of ids as string[]) {
         const d = await ctx.engine.get(`WithdrawRequest/${id}`);
