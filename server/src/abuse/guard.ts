@@ -4,6 +4,7 @@ import type { Fields, Write } from '@tindaro/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { RequestGuard } from '../http/routes.ts';
 import type { Change, TxnView } from '../store/engine.ts';
+import type { CommitGuard } from '../store/service.ts';
 import type { AbuseConfig } from './config.ts';
 import type { AddressHasher, AddressMark } from './hasher.ts';
 import type { BlockList } from './blocks.ts';
@@ -70,41 +71,45 @@ const addressOf = (req: FastifyRequest): string => req.ip;
 
 export function abuseGuard(deps: GuardDeps, clock: () => number): RequestGuard {
   const { config, hasher, blocks } = deps;
-  return async (req, caller, writes) => {
+  // Synchronous whenever it can be: a reward's commit then joins the others of its turn.
+  return (req, caller, writes) => {
     if (caller.kind !== 'user') return undefined;
     const kinds = kindsOf(writes, caller.uid);
     if (!kinds.signUp && kinds.claimTimer === null && !kinds.withdrawal) return undefined;
     const now = clock();
     const ip = addressOf(req);
     if (blocks.address(ip)) throw refuse('permission-denied', 'Requests from your network are not accepted. Please contact support.');
-    const mark = await hasher.mark(ip, now);
-
-    let tokenId: string | null = null;
-    if (kinds.claimTimer !== null && deps.human) {
-      const header = req.headers[HUMAN_TOKEN_HEADER];
-      const token = typeof header === 'string' ? header.trim() : '';
-      if (token.length === 0) throw refuse('failed-precondition', 'Human check required: no token was sent.');
-      if (token.length > 4096) throw refuse('failed-precondition', 'Human check failed: the token is not valid. Please try again.');
-      const verdict = await deps.human.provider.verify(token);
-      judge(verdict, {
-        action: kinds.claimTimer,
-        binding: hasher.userBinding(caller.uid),
-        hostnames: deps.human.hostnames,
-        now: clock(),
-        maxAgeSeconds: config.humanCheck.maxAgeSeconds,
-        bound: deps.human.provider.name === 'turnstile',
-      });
-      tokenId = createHash('sha256').update(token).digest('hex').slice(0, 40);
-    }
-
-    let rep: Reputation | null = null;
-    if ((kinds.signUp || kinds.withdrawal) && deps.reputation && mark) {
+    const known = hasher.markNow(ip, now);
+    const human = kinds.claimTimer !== null ? deps.human : null;
+    const reputation = kinds.signUp || kinds.withdrawal ? deps.reputation : null;
+    const guard = (mark: AddressMark | null, tokenId: string | null, rep: Reputation | null): CommitGuard => {
+      const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now };
+      return (changes, txn) => insideCommit(deps, kinds, ctx, changes, txn);
+    };
+    if (known !== undefined && !human && !reputation) return guard(known, null, null);
+    return (async () => {
+      const mark = known !== undefined ? known : await hasher.mark(ip, now);
+      let tokenId: string | null = null;
+      if (human) {
+        const header = req.headers[HUMAN_TOKEN_HEADER];
+        const token = typeof header === 'string' ? header.trim() : '';
+        if (token.length === 0) throw refuse('failed-precondition', 'Human check required: no token was sent.');
+        if (token.length > 4096) throw refuse('failed-precondition', 'Human check failed: the token is not valid. Please try again.');
+        const verdict = await human.provider.verify(token);
+        judge(verdict, {
+          action: kinds.claimTimer!,
+          binding: hasher.userBinding(caller.uid),
+          hostnames: human.hostnames,
+          now: clock(),
+          maxAgeSeconds: config.humanCheck.maxAgeSeconds,
+          bound: human.provider.name === 'turnstile',
+        });
+        tokenId = createHash('sha256').update(token).digest('hex').slice(0, 40);
+      }
       // A proxy refuses a sign-up inside the commit (only a real sign-up); on a withdrawal it is a flag.
-      rep = await deps.reputation.check(ip, `${mark.period}:${mark.hash}`, now);
-    }
-
-    const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now };
-    return (changes, txn) => insideCommit(deps, kinds, ctx, changes, txn);
+      const rep = reputation && mark ? await reputation.check(ip, `${mark.period}:${mark.hash}`, now) : null;
+      return guard(mark, tokenId, rep);
+    })();
   };
 }
 
@@ -185,7 +190,7 @@ function claimChecks(deps: GuardDeps, ctx: InTxn, timer: string, before: Fields,
   // Off the commit: what a claim leaves for the flags is written in batches. A commit that
   // fails after this check still counts, which a heuristic can bear.
   const address = seenRecord(ctx, 'claim');
-  if (address) recorder.address(...address);
+  if (address) recorder.address(address[0], address[1], ctx.now);
   recorder.claim(idPart(`${ctx.uid}_${day}`), ctx.uid, day, atCap, slot, ctx.now);
   const out: Write[] = [];
   const needsToken = ctx.tokenId !== null;

@@ -9,6 +9,7 @@ export const ADDRESS_KEY_FILE = 'address-key';
 export const SALT_COLLECTION = '__addrsalt__';
 
 const DAY_MS = 86_400_000;
+const MAX_MARKS = 50_000;
 
 /** What is kept of a network address: never the address itself. */
 export interface AddressMark {
@@ -54,6 +55,8 @@ export async function loadAddressKey(dataDir: string, configured: string | null)
  */
 export class AddressHasher {
   private readonly salts = new Map<number, Promise<string>>();
+  private readonly marks = new Map<string, AddressMark>();
+  private readonly loaded = new Map<number, string>();
 
   constructor(
     private readonly engine: Engine,
@@ -71,12 +74,28 @@ export class AddressHasher {
   }
 
   async mark(ip: string, now: number): Promise<AddressMark | null> {
+    const period = this.periodAt(now);
+    return this.compute(ip, period, await this.salt(period, now));
+  }
+
+  /** The mark at once when this period's salt is loaded; undefined when it is not (ask `mark`). */
+  markNow(ip: string, now: number): AddressMark | null | undefined {
+    const period = this.periodAt(now);
+    // Every claim asks: the marks of this period's recent callers are kept in memory only.
+    const known = this.marks.get(ip);
+    if (known && known.period === period) return known;
+    const salt = this.loaded.get(period);
+    return salt === undefined ? undefined : this.compute(ip, period, salt);
+  }
+
+  private compute(ip: string, period: number, salt: string): AddressMark | null {
     const address = canonicalAddress(ip);
     const network = networkOf(ip);
     if (address === null || network === null) return null;
-    const period = this.periodAt(now);
-    const salt = await this.salt(period, now);
-    return { period, hash: this.digest(salt, address), network };
+    const mark = { period, hash: this.digest(salt, address), network };
+    if (this.marks.size >= MAX_MARKS) this.marks.clear();
+    this.marks.set(ip, mark);
+    return mark;
   }
 
   /** A value that stands for the address as long as the key does (blocks an operator enters). */
@@ -98,10 +117,11 @@ export class AddressHasher {
     let s = this.salts.get(period);
     if (!s) {
       s = this.loadSalt(period, now);
-      s.catch(() => this.salts.delete(period));
+      s.then((v) => this.loaded.set(period, v), () => this.salts.delete(period));
       this.salts.set(period, s);
       // Only the current period is ever asked for; older ones go.
       for (const p of this.salts.keys()) if (p < period) this.salts.delete(p);
+      for (const p of this.loaded.keys()) if (p < period) this.loaded.delete(p);
     }
     return s;
   }

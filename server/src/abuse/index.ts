@@ -27,7 +27,9 @@ export const FLAGS_ROUTE = `${ADMIN_PREFIX}/withdrawals/flags`;
 const DAY_MS = 86_400_000;
 const PURGE_EVERY_MS = 3_600_000;
 const BLOCKS_REFRESH_MS = 30_000;
-const RECORD_EVERY_MS = 5_000;
+// Claims' records add up in memory this long (a crash loses at most this much), then go in
+// batches of 200 writes: a few writes per active user per flush, not one per claim.
+const RECORD_EVERY_MS = 600_000;
 
 export interface AbuseOptions {
   /** Default: the site-verify provider of the settings. */

@@ -11,6 +11,8 @@ interface Cadence {
 }
 
 const CHUNK = 200;
+const DAY_MS = 86_400_000;
+const MAX_REMEMBERED = 200_000;
 
 /**
  * What claims leave for the risk flags (their addresses, their cadence), gathered in memory
@@ -21,13 +23,20 @@ export class ClaimRecorder {
   private seen = new Map<string, Fields>();
   private cadence = new Map<string, Cadence>();
   private flushing: Promise<void> = Promise.resolve();
+  /** The day each address record was last written (by this instance). */
+  private readonly recorded = new Map<string, number>();
 
   constructor(
     private readonly engine: Engine,
     private readonly paths: { seen: string; cadence: string },
   ) {}
 
-  address(id: string, data: Fields): void {
+  /** An account's use of an address; once a day is enough for the flags and the sweep. */
+  address(id: string, data: Fields, now: number): void {
+    const day = Math.floor(now / DAY_MS);
+    if (this.recorded.get(id) === day) return;
+    if (this.recorded.size >= MAX_REMEMBERED) this.recorded.clear();
+    this.recorded.set(id, day);
     this.seen.set(id, data);
   }
 

@@ -19,7 +19,7 @@ export interface StoreRoutesOptions {
   guard?: RequestGuard;
 }
 
-export type RequestGuard = (request: FastifyRequest, caller: Caller, writes: Write[]) => Promise<CommitGuard | undefined>;
+export type RequestGuard = (request: FastifyRequest, caller: Caller, writes: Write[]) => CommitGuard | undefined | Promise<CommitGuard | undefined>;
 
 export async function storeRoutes(app: FastifyInstance, opts: StoreRoutesOptions): Promise<void> {
   const { store, callerOf } = opts;
@@ -35,6 +35,8 @@ export async function storeRoutes(app: FastifyInstance, opts: StoreRoutesOptions
   app.post(routes.commit, bodyRoute, async (req): Promise<CommitResponse> => {
     const { writes } = parseCommitRequest(req.body);
     const caller = await callerOf(req);
-    return store.commit(caller, writes, await opts.guard?.(req, caller, writes));
+    // Awaited only when it is a promise, so a commit stays in the turn it arrived in.
+    const guard = opts.guard?.(req, caller, writes);
+    return store.commit(caller, writes, guard instanceof Promise ? await guard : guard);
   });
 }
