@@ -126,7 +126,8 @@ interface InTxn {
 function seenRecord(ctx: InTxn, kind: string, extra: Fields = {}): [string, Fields] | null {
   const m = ctx.mark;
   if (!m) return null;
-  const id = kind === 'signup' ? `${ctx.uid}_signup` : `${ctx.uid}_${kind}_${m.period}_${m.hash}`;
+  // One sign-up, one record per withdrawal, one per claim address and period.
+  const id = kind === 'signup' ? `${ctx.uid}_signup` : kind === 'withdrawal' ? `${ctx.uid}_withdrawal_${String(extra.request)}` : `${ctx.uid}_${kind}_${m.period}_${m.hash}`;
   return [idPart(id), { uid: ctx.uid, kind, h: `${m.period}:${m.hash}`, net: m.network, at: ctx.now, ...extra }];
 }
 
