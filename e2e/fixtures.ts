@@ -71,9 +71,6 @@ export const test = base.extend<
           TINDARO_APP_DIR: path.join(root, 'app', 'dist'),
           TINDARO_LOG_LEVEL: 'warn',
           TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS: '0',
-          // Every journey of a worker signs up from 127.0.0.1.
-          TINDARO_SIGNUPS_PER_ADDRESS: '0',
-          TINDARO_SIGNUPS_PER_NETWORK: '0',
           ...serverEnv,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -61,6 +61,15 @@ describe('limits by network address', { timeout: 30_000 }, () => {
     expect(await codes(['198.51.100.1'], 100)).toEqual(['ok']);
   });
 
+  it('loopback callers count only where Google sign-in is on (the embedded chooser is for local runs)', async () => {
+    const env = { TINDARO_SIGNUPS_PER_ADDRESS: '1', TINDARO_SIGNUPS_PER_NETWORK: '0' };
+    const local = await start(env);
+    const google = await start({ ...env, TINDARO_GOOGLE_CLIENT_ID: 'client.apps.example' });
+    const run = async (h: Harness) => [(await h.signUp(user(1), '127.0.0.1')).code ?? 'ok', (await h.signUp(user(2), '::1')).code ?? 'ok', (await h.signUp(user(3), '127.0.0.1')).code ?? 'ok'];
+    expect(await run(local)).toEqual(['ok', 'ok', 'ok']);
+    expect(await run(google)).toEqual(['ok', 'ok', 'resource-exhausted']);
+  });
+
   it('IPv6 callers count by their /64', async () => {
     const h = await start({ TINDARO_SIGNUPS_PER_ADDRESS: '0', TINDARO_SIGNUPS_PER_NETWORK: '2' });
     const out = [];

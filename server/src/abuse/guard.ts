@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RequestGuard } from '../http/routes.ts';
 import type { Change, TxnView } from '../store/engine.ts';
 import type { CommitGuard } from '../store/service.ts';
+import { isLoopback } from './address.ts';
 import type { AbuseConfig } from './config.ts';
 import type { AddressHasher, AddressMark } from './hasher.ts';
 import type { BlockList } from './blocks.ts';
@@ -34,6 +35,8 @@ export interface GuardDeps {
   human: { provider: HumanCheckProvider; hostnames: readonly string[] } | null;
   reputation: CachedReputation | null;
   recorder: ClaimRecorder;
+  /** Loopback callers are not counted by the sign-up limits (the embedded sign-in: local runs and tests). */
+  loopbackUnlimited: boolean;
 }
 
 /** What a commit of a user's writes is about, as far as the defences care. */
@@ -83,7 +86,8 @@ export function abuseGuard(deps: GuardDeps, clock: () => number): RequestGuard {
     const human = kinds.claimTimer !== null ? deps.human : null;
     const reputation = kinds.signUp || kinds.withdrawal ? deps.reputation : null;
     const guard = (mark: AddressMark | null, tokenId: string | null, rep: Reputation | null): CommitGuard => {
-      const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now };
+      const limited = !(deps.loopbackUnlimited && isLoopback(ip));
+      const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now, limited };
       return (changes, txn) => insideCommit(deps, kinds, ctx, changes, txn);
     };
     if (known !== undefined && !human && !reputation) return guard(known, null, null);
@@ -120,6 +124,8 @@ interface InTxn {
   tokenId: string | null;
   rep: Reputation | null;
   now: number;
+  /** Counted by the sign-up limits. */
+  limited: boolean;
 }
 
 /** The record of an address an account used: its id under SEEN and its fields. */
@@ -165,7 +171,7 @@ function insideCommit(deps: GuardDeps, kinds: Kinds, ctx: InTxn, changes: Change
 async function signUpLimits(config: AbuseConfig, ctx: InTxn, txn: TxnView): Promise<Write[]> {
   const out = seen(ctx, 'signup', { rep: ctx.rep ?? 'unchecked' });
   const m = ctx.mark;
-  if (!m) return out;
+  if (!m || !ctx.limited) return out;
   const day = utcDay(ctx.now);
   const limits: Array<[string, number]> = [
     [`${SIGNUPS}/${day}_a${m.hash}`, config.signupsPerAddress],

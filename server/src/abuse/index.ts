@@ -66,7 +66,9 @@ export function abuseDefences(opts: AbuseOptions = {}): { commitGuard(ctx: Omit<
       const reputation = rep ? new CachedReputation(rep, config.reputation.cacheHours * 3_600_000) : null;
       const recorder = new ClaimRecorder(ctx.engine, { seen: SEEN, cadence: CADENCE });
       parts = { config, hasher, blocks, human, recorder };
-      return abuseGuard({ config, hasher, blocks, human, reputation, recorder }, ctx.clock);
+      // Without Google sign-in the server runs locally (the embedded chooser refuses other addresses).
+      const loopbackUnlimited = ctx.config.googleClientId === null;
+      return abuseGuard({ config, hasher, blocks, human, reputation, recorder, loopbackUnlimited }, ctx.clock);
     },
     plugin: async (app, ctx) => {
       if (!parts) throw new Error('abuse defences: the plugin needs the commit guard (pass commitGuard to buildServer)');
