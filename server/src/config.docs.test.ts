@@ -16,7 +16,7 @@ function documented(): Map<string, string> {
 
 /** The server settings config.ts reads, each with its default when it has a plain one. */
 function serverSettings(): Map<string, string | null> {
-  const src = read('server/src/config.ts');
+  const src = read('server/src/config.ts') + read('server/src/abuse/config.ts');
   const found = new Map<string, string | null>();
   for (const m of src.matchAll(/\b(text|int|bool)\('([A-Z][A-Z0-9_]+)'(?:, ([^,)]+))?[^)]*\)(?: \?\? '([^']*)')?/g)) {
     const [, kind, key, arg, fallback] = m;

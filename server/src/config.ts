@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAbuseConfig } from './abuse/config.ts';
+import type { AbuseConfig } from './abuse/config.ts';
 import { DEFAULT_PUSH_HOSTS } from './push/hosts.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -50,6 +52,8 @@ export interface Config {
   payoutTimeoutMs: number;
   /** Hosts whose Web Push endpoints the server sends to ("*": any https host). */
   pushHosts: string[];
+  /** Sign-up hygiene, per-address limits, the human check, reputation, address privacy. */
+  abuse: AbuseConfig;
 }
 
 /** With the embedded chooser every caller is on loopback: without a country, sign-up stores none. */
@@ -215,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     faucetpayApiKey,
     payoutTimeoutMs: int('TINDARO_PAYOUT_TIMEOUT_MS', 20_000, 100, 600_000),
     pushHosts,
+    abuse: loadAbuseConfig({ text, int, bool, problems }),
   };
   if (problems.length > 0) throw new Error(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return config;

@@ -14,6 +14,7 @@ import { anonymous, bearerToken } from './http/caller.ts';
 import type { Authenticate } from './http/caller.ts';
 import { AJV_OPTIONS, installErrorHandling, installJsonParser, sendError, toStoreError } from './http/errors.ts';
 import { storeRoutes } from './http/routes.ts';
+import type { RequestGuard } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
 import { LiveChannel, watchRoute } from './http/watch.ts';
 import type { ByteBudgetLimits } from './http/watch.ts';
@@ -58,6 +59,8 @@ export interface BuildOptions {
   /** Sign-in, or a maker of it given the context (it needs the engine). Absent: everyone is anonymous. */
   auth?: AuthService | ((ctx: Omit<ServerContext, 'callerOf'>) => Promise<AuthService>);
   plugins?: ServerPlugin[];
+  /** Checks of users' commits that need the request (abuse defences), given the context. */
+  commitGuard?: (ctx: Omit<ServerContext, 'callerOf'>) => Promise<RequestGuard>;
   clock?: () => number;
   /** true/false, or pino options; default: the configured level with secrets redacted. */
   logger?: boolean | object;
@@ -133,9 +136,12 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const base = { config, engine, store, adminAuth: adminAuth(adminToken), pushToUid: live.pushToUid.bind(live), push, clock, log: app.log };
 
   let auth: AuthService | null = null;
+  let guard: RequestGuard | undefined;
   try {
     auth = typeof options.auth === 'function' ? await options.auth(base) : (options.auth ?? null);
+    guard = options.commitGuard ? await options.commitGuard(base) : undefined;
   } catch (e) {
+    await auth?.close();
     stopResync();
     hub.close();
     if (!options.engine) await engine.close();
@@ -191,7 +197,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   app.get('/healthz', ready);
   app.get('/healthz/ready', ready);
 
-  await app.register(storeRoutes, { store, callerOf: ctx.callerOf });
+  await app.register(storeRoutes, { store, callerOf: ctx.callerOf, ...(guard ? { guard } : {}) });
   await app.register(watchRoute, {
     store,
     authenticate,

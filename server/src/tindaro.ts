@@ -1,3 +1,4 @@
+import { abuseDefences } from './abuse/index.ts';
 import { authFromConfig } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { geoPlugin } from './geo/index.ts';
@@ -37,11 +38,13 @@ export async function seed(store: StoreService): Promise<void> {
 /** The server that users run: sign-in from the settings, the default plugins, and the first-start seed. */
 export async function createTindaro(config: Config, options: TindaroOptions = {}): Promise<BuiltServer> {
   const { plugins = [], ...rest } = options;
+  const abuse = abuseDefences();
   const server = await buildServer({
     auth: authFromConfig(config),
+    commitGuard: abuse.commitGuard,
     ...rest,
     config,
-    plugins: [...defaultPlugins(), ...plugins],
+    plugins: [...defaultPlugins(), abuse.plugin, ...plugins],
   });
   try {
     await seed(server.store);

@@ -89,7 +89,7 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect(list.map((w) => [w.id, w.status])).toEqual([[W, 'paid']]);
     expect(await json(['withdrawals', 'list', '--since', '2021-03-05'])).toEqual([]);
     const table = await cli(['withdrawals', 'list']);
-    expect(table.stdout).toMatch(/ID\s+DATE\s+METHOD\s+ADDRESS\s+DOGE\s+STATUS\s+REFUND\n/);
+    expect(table.stdout).toMatch(/ID\s+DATE\s+METHOD\s+ADDRESS\s+DOGE\s+STATUS\s+REFUND\s+FLAGS\n/);
     expect(table.stdout).toContain('50.00000000');
     expect((await json(['withdrawals', 'show', W])).userRecord).toMatchObject({ status: 'paid' });
   });

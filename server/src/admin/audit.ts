@@ -12,7 +12,7 @@ export const REDACTED = '[redacted]';
 /** Longest stored argument text; a 500-write batch is summarised rather than stored whole. */
 const MAX_ARGS_CHARS = 8_000;
 /** Operator routes that only read, though they are POSTs. */
-const READ_ROUTES = new Set(['/admin/v1/get', '/admin/v1/query']);
+const READ_ROUTES = new Set(['/admin/v1/get', '/admin/v1/query', '/admin/v1/withdrawals/flags']);
 
 const operatorRequests = new WeakSet<FastifyRequest>();
 /** Requests whose action stored its own audit record in the same write as its change. */

@@ -3,6 +3,7 @@ import { Command, CommanderError, Option } from 'commander';
 import { CliError, EXIT_REFUSED } from './client.ts';
 import { printable } from './output.ts';
 import { auditCommands } from './commands/audit.ts';
+import { blocksCommands } from './commands/blocks.ts';
 import { giveawayCommands } from './commands/giveaway.ts';
 import { noticeCommands } from './commands/notices.ts';
 import { payoutsCommands } from './commands/payouts.ts';
@@ -22,7 +23,7 @@ export function buildProgram(): Command {
     .showHelpAfterError('(add --help for usage)')
     .configureOutput({ outputError: (s, write) => write(s) })
     .exitOverride();
-  for (const add of [withdrawalsCommands, noticeCommands, settingsCommands, usersCommands, pushCommands, giveawayCommands, payoutsCommands, auditCommands]) add(program);
+  for (const add of [withdrawalsCommands, noticeCommands, settingsCommands, usersCommands, pushCommands, giveawayCommands, payoutsCommands, blocksCommands, auditCommands]) add(program);
   // Every subcommand throws instead of exiting, so main() decides the status.
   const override = (c: Command): void => {
     for (const sub of c.commands) {

@@ -1,7 +1,7 @@
 import { LIMITS, parseCommitRequest, parseGetRequest, parseQueryRequest, ROUTES } from '@tindaro/protocol';
-import type { CommitResponse, GetResponse } from '@tindaro/protocol';
+import type { CommitResponse, GetResponse, Write } from '@tindaro/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { StoreService } from '../store/service.ts';
+import type { CommitGuard, StoreService } from '../store/service.ts';
 import type { Caller } from '../store/rules/types.ts';
 
 /** The body check is the protocol's parser; the schema only tells Fastify it is an object. */
@@ -15,7 +15,11 @@ export interface StoreRoutesOptions {
   callerOf(request: FastifyRequest): Promise<Caller>;
   /** Route paths; the admin API mounts the same handlers under its own prefix. */
   routes?: { get: string; query: string; commit: string };
+  /** Checks of a user's commit that need the request (its address, a token): may refuse before it, or guard inside it. */
+  guard?: RequestGuard;
 }
+
+export type RequestGuard = (request: FastifyRequest, caller: Caller, writes: Write[]) => CommitGuard | undefined | Promise<CommitGuard | undefined>;
 
 export async function storeRoutes(app: FastifyInstance, opts: StoreRoutesOptions): Promise<void> {
   const { store, callerOf } = opts;
@@ -32,6 +36,9 @@ export async function storeRoutes(app: FastifyInstance, opts: StoreRoutesOptions
   });
   app.post(routes.commit, bodyRoute, async (req): Promise<CommitResponse> => {
     const { writes } = parseCommitRequest(req.body);
-    return store.commit(await callerOf(req), writes);
+    const caller = await callerOf(req);
+    // Awaited only when it is a promise, so a commit stays in the turn it arrived in.
+    const guard = opts.guard?.(req, caller, writes);
+    return store.commit(caller, writes, guard instanceof Promise ? await guard : guard);
   });
 }

@@ -1,10 +1,13 @@
 import { performance } from 'node:perf_hooks';
 import { queryKey, splitDocPath, StoreError } from '@tindaro/protocol';
 import type { CommitResponse, DocSnapshot, Fields, Query, Write } from '@tindaro/protocol';
-import type { Engine, StoredDoc } from './engine.ts';
+import type { Change, Engine, StoredDoc, TxnView } from './engine.ts';
 import { project } from './rules/evaluator.ts';
 import type { Rules } from './rules/evaluator.ts';
 import type { Caller } from './rules/types.ts';
+
+/** A request's own check inside a commit, after the rules (abuse defences): may refuse, may add bookkeeping writes. */
+export type CommitGuard = (changes: Change[], txn: TxnView, now: number) => Write[] | Promise<Write[]>;
 
 /** What the service needs of the live hub: shared, unchecked watches of documents and queries. */
 export interface LiveFeed {
@@ -110,6 +113,11 @@ function viewFor<V>(state: State<V>, caller: Caller): { view: V; shared: SharedV
     state.views.set(cls, v);
   }
   return v;
+}
+
+/** Stays synchronous when the value is: most commits need no extra turn. */
+function then<T, U>(v: T | Promise<T>, f: (t: T) => U | Promise<U>): U | Promise<U> {
+  return v instanceof Promise ? v.then(f) : f(v);
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -238,10 +246,15 @@ export class StoreService {
     this.kept = 0;
   }
 
-  async commit(caller: Caller, writes: Write[]): Promise<CommitResponse> {
+  async commit(caller: Caller, writes: Write[], guard?: CommitGuard): Promise<CommitResponse> {
     const now = this.clock();
     try {
-      const result = await this.engine.commit(writes, (changes, txn) => this.rules.checkCommit(caller, changes, txn, now));
+      const result = await this.engine.commit(writes, (changes, txn) => {
+        const extra = this.rules.checkCommit(caller, changes, txn, now);
+        if (!guard) return extra;
+        const more = (w: Write[]) => then(guard(changes, txn, now), (g) => (g.length ? [...w, ...g] : w));
+        return then(extra, more);
+      });
       return { paths: result.paths };
     } catch (e) {
       throw await this.refusalFor(caller, writes, e, now);

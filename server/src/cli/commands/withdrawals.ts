@@ -1,5 +1,6 @@
 import type { Command } from 'commander';
 import { CliError } from '../client.ts';
+import type { AdminClient } from '../client.ts';
 import { run } from '../context.ts';
 import { doge, fields, table } from '../output.ts';
 import { WITHDRAWAL_STATUSES } from '../../admin/withdrawals.ts';
@@ -13,7 +14,20 @@ function status(v: string): string {
 
 interface Withdrawal {
   id: string;
+  flags?: Array<{ code: string; detail: string }>;
   [k: string]: unknown;
+}
+
+/** Each request with the server's risk flags; a server that has none still lists. */
+async function withRiskFlags(client: AdminClient, list: Withdrawal[], note: (m: string) => void): Promise<Withdrawal[]> {
+  if (list.length === 0) return list;
+  try {
+    const { flags } = await client.post<{ flags: Record<string, Withdrawal['flags']> }>('/admin/v1/withdrawals/flags', { ids: list.map((w) => w.id) });
+    return list.map((w) => ({ ...w, flags: flags[w.id] ?? [] }));
+  } catch (e) {
+    note(`risk flags unavailable: ${(e as Error).message}`);
+    return list;
+  }
 }
 interface StatusAnswer {
   id: string;
@@ -46,10 +60,11 @@ export function withdrawalsCommands(program: Command): void {
         if (o.status !== undefined) q.set('status', status(o.status));
         if (o.since !== undefined) q.set('since', o.since);
         if (o.limit !== undefined) q.set('limit', o.limit);
-        const { withdrawals } = await ctx.client().get<{ withdrawals: Withdrawal[] }>(`/admin/v1/withdrawals${q.size ? `?${q}` : ''}`);
+        const listed = await ctx.client().get<{ withdrawals: Withdrawal[] }>(`/admin/v1/withdrawals${q.size ? `?${q}` : ''}`);
+        const withdrawals = await withRiskFlags(ctx.client(), listed.withdrawals, (m) => ctx.out.note(m));
         ctx.out.result(withdrawals, () => {
-          const rows = withdrawals.map((r) => ({ ...r, doge: doge(r.points), refund: refundNote(r) }));
-          ctx.out.line(table(rows, [['id', 'ID'], ['date', 'DATE'], ['method', 'METHOD'], ['wallet_address', 'ADDRESS'], ['doge', 'DOGE'], ['status', 'STATUS'], ['refund', 'REFUND']]));
+          const rows = withdrawals.map((r) => ({ ...r, doge: doge(r.points), refund: refundNote(r), risk: r.flags ? r.flags.map((f) => f.code).join(',') || '-' : '?' }));
+          ctx.out.line(table(rows, [['id', 'ID'], ['date', 'DATE'], ['method', 'METHOD'], ['wallet_address', 'ADDRESS'], ['doge', 'DOGE'], ['status', 'STATUS'], ['refund', 'REFUND'], ['risk', 'FLAGS']]));
           const total = withdrawals.reduce((n, r) => n + (typeof r.points === 'number' ? r.points : 0), 0);
           ctx.out.note(`${withdrawals.length} request(s), ${doge(total)} Doge`);
         });

@@ -1,0 +1,223 @@
+import { createHash } from 'node:crypto';
+import { REWARD_BY_TIMER, StoreError } from '@tindaro/protocol';
+import type { Fields, Write } from '@tindaro/protocol';
+import type { FastifyRequest } from 'fastify';
+import type { RequestGuard } from '../http/routes.ts';
+import type { Change, TxnView } from '../store/engine.ts';
+import type { CommitGuard } from '../store/service.ts';
+import { isLoopback } from './address.ts';
+import type { AbuseConfig } from './config.ts';
+import type { AddressHasher, AddressMark } from './hasher.ts';
+import type { BlockList } from './blocks.ts';
+import { emailDomain } from './blocks.ts';
+import { isDisposableDomain } from './disposable.ts';
+import { HUMAN_TOKEN_HEADER, judge } from './humanCheck.ts';
+import type { HumanCheckProvider } from './humanCheck.ts';
+import type { ClaimRecorder } from './recorder.ts';
+import type { CachedReputation, Reputation } from './reputation.ts';
+
+/** Where the defences keep what they know; reserved, so no caller of the store reaches it. */
+export const SEEN = '__seen__';
+export const SIGNUPS = '__signups__';
+export const CADENCE = '__cadence__';
+export const HUMAN_TOKENS = '__human__';
+export const CLAIM_BY_ADDRESS = '__claimaddr__';
+
+/** A claim made within this long after its timer ended counts as made "at the cap". */
+export const AT_CAP_SECONDS = 60;
+/** Claims are grouped by ten minutes of the day to tell whether they come at the same times. */
+export const SLOT_MINUTES = 10;
+
+export interface GuardDeps {
+  config: AbuseConfig;
+  hasher: AddressHasher;
+  blocks: BlockList;
+  human: { provider: HumanCheckProvider; hostnames: readonly string[] } | null;
+  reputation: CachedReputation | null;
+  recorder: ClaimRecorder;
+  /** Loopback callers are not counted by the sign-up limits (the embedded sign-in: local runs and tests). */
+  loopbackUnlimited: boolean;
+}
+
+/** What a commit of a user's writes is about, as far as the defences care. */
+interface Kinds {
+  signUp: boolean;
+  /** The page timer a reward moves, if the commit is a reward claim or a game answer. */
+  claimTimer: string | null;
+  withdrawal: boolean;
+}
+
+function kindsOf(writes: Write[], uid: string): Kinds {
+  const own = `Users/${uid}`;
+  const k: Kinds = { signUp: false, claimTimer: null, withdrawal: false };
+  for (const w of writes) {
+    const path = w.op === 'create' ? w.collection : w.path;
+    if (path.startsWith('WithdrawRequest')) k.withdrawal = true;
+    if (path !== own || w.op === 'delete' || w.op === 'create') continue;
+    // A whole record written anew is a sign-up, though it holds every timer.
+    if (w.op === 'set' && !w.merge) {
+      k.signUp = true;
+      continue;
+    }
+    const timer = Object.keys(w.data).find((f) => REWARD_BY_TIMER.has(f));
+    if (timer !== undefined) k.claimTimer = timer;
+  }
+  return k;
+}
+
+const refuse = (code: 'permission-denied' | 'resource-exhausted' | 'failed-precondition', message: string): StoreError => new StoreError(code, message);
+const idPart = (s: string): string => s.replace(/[^A-Za-z0-9._-]/g, '-');
+const utcDay = (now: number): string => new Date(now).toISOString().slice(0, 10);
+
+/** The request's address as Fastify sees it: forwarded headers count only from the trusted proxies. */
+const addressOf = (req: FastifyRequest): string => req.ip;
+
+export function abuseGuard(deps: GuardDeps, clock: () => number): RequestGuard {
+  const { config, hasher, blocks } = deps;
+  // Synchronous whenever it can be: a reward's commit then joins the others of its turn.
+  return (req, caller, writes) => {
+    if (caller.kind !== 'user') return undefined;
+    const kinds = kindsOf(writes, caller.uid);
+    if (!kinds.signUp && kinds.claimTimer === null && !kinds.withdrawal) return undefined;
+    const now = clock();
+    const ip = addressOf(req);
+    if (blocks.address(ip)) throw refuse('permission-denied', 'Requests from your network are not accepted. Please contact support.');
+    const known = hasher.markNow(ip, now);
+    const human = kinds.claimTimer !== null ? deps.human : null;
+    const reputation = kinds.signUp || kinds.withdrawal ? deps.reputation : null;
+    const guard = (mark: AddressMark | null, tokenId: string | null, rep: Reputation | null): CommitGuard => {
+      const limited = !(deps.loopbackUnlimited && isLoopback(ip));
+      const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now, limited };
+      return (changes, txn) => insideCommit(deps, kinds, ctx, changes, txn);
+    };
+    if (known !== undefined && !human && !reputation) return guard(known, null, null);
+    return (async () => {
+      const mark = known !== undefined ? known : await hasher.mark(ip, now);
+      let tokenId: string | null = null;
+      if (human) {
+        const header = req.headers[HUMAN_TOKEN_HEADER];
+        const token = typeof header === 'string' ? header.trim() : '';
+        if (token.length === 0) throw refuse('failed-precondition', 'Human check required: no token was sent.');
+        if (token.length > 4096) throw refuse('failed-precondition', 'Human check failed: the token is not valid. Please try again.');
+        const verdict = await human.provider.verify(token);
+        judge(verdict, {
+          action: kinds.claimTimer!,
+          binding: hasher.userBinding(caller.uid),
+          hostnames: human.hostnames,
+          now: clock(),
+          maxAgeSeconds: config.humanCheck.maxAgeSeconds,
+          bound: human.provider.name === 'turnstile',
+        });
+        tokenId = createHash('sha256').update(token).digest('hex').slice(0, 40);
+      }
+      // A proxy refuses a sign-up inside the commit (only a real sign-up); on a withdrawal it is a flag.
+      const rep = reputation && mark ? await reputation.check(ip, `${mark.period}:${mark.hash}`, now) : null;
+      return guard(mark, tokenId, rep);
+    })();
+  };
+}
+
+interface InTxn {
+  uid: string;
+  email: string | null;
+  mark: AddressMark | null;
+  tokenId: string | null;
+  rep: Reputation | null;
+  now: number;
+  /** Counted by the sign-up limits. */
+  limited: boolean;
+}
+
+/** The record of an address an account used: its id under SEEN and its fields. */
+function seenRecord(ctx: InTxn, kind: string, extra: Fields = {}): [string, Fields] | null {
+  const m = ctx.mark;
+  if (!m) return null;
+  // One sign-up, one record per withdrawal, one per claim address and period.
+  const id = kind === 'signup' ? `${ctx.uid}_signup` : kind === 'withdrawal' ? `${ctx.uid}_withdrawal_${String(extra.request)}` : `${ctx.uid}_${kind}_${m.period}_${m.hash}`;
+  return [idPart(id), { uid: ctx.uid, kind, h: `${m.period}:${m.hash}`, net: m.network, at: ctx.now, ...extra }];
+}
+
+function seen(ctx: InTxn, kind: string, extra: Fields = {}): Write[] {
+  const r = seenRecord(ctx, kind, extra);
+  return r ? [{ op: 'set', path: `${SEEN}/${r[0]}`, data: r[1] }] : [];
+}
+
+/** Runs inside the commit, after the rules: refusals here undo the whole commit. */
+function insideCommit(deps: GuardDeps, kinds: Kinds, ctx: InTxn, changes: Change[], txn: TxnView): Write[] | Promise<Write[]> {
+  const own = changes.find((c) => c.path === `Users/${ctx.uid}`);
+  const signUp = kinds.signUp && own !== undefined && own.before === null && own.after !== null;
+  const request = kinds.withdrawal ? changes.find((c) => c.path.startsWith('WithdrawRequest/') && c.before === null && c.after !== null) : undefined;
+  const claim = kinds.claimTimer !== null && own?.before && own.after && own.after[kinds.claimTimer] !== own.before[kinds.claimTimer] ? kinds.claimTimer : null;
+  const domain = emailDomain(ctx.email);
+
+  if (signUp) {
+    if (domain !== null && !deps.config.emailDomainAllowlist.includes(domain) && isDisposableDomain(domain)) {
+      throw refuse('permission-denied', 'Sign-up with a disposable e-mail address is not allowed. Please use your own e-mail address.');
+    }
+    if (deps.blocks.domain(domain)) throw refuse('permission-denied', 'Sign-up with this e-mail domain is not accepted. Please contact support.');
+    if (ctx.rep === 'proxy') throw refuse('permission-denied', 'Sign-up through a proxy or VPN is not allowed. Please turn it off and try again.');
+    return signUpLimits(deps.config, ctx, txn);
+  }
+  if (request) {
+    const wallet = request.after!.wallet_address;
+    if (typeof wallet === 'string' && deps.blocks.payout(wallet)) throw refuse('permission-denied', 'This payout address is not accepted. Please contact support.');
+    if (deps.blocks.domain(domain)) throw refuse('permission-denied', 'Withdrawals for this e-mail domain are not accepted. Please contact support.');
+    return seen(ctx, 'withdrawal', { rep: ctx.rep ?? 'unchecked', request: request.path.slice('WithdrawRequest/'.length) });
+  }
+  if (claim !== null) return claimChecks(deps, ctx, claim, own!.before!, own!.after!, txn);
+  return [];
+}
+
+async function signUpLimits(config: AbuseConfig, ctx: InTxn, txn: TxnView): Promise<Write[]> {
+  const out = seen(ctx, 'signup', { rep: ctx.rep ?? 'unchecked' });
+  const m = ctx.mark;
+  if (!m || !ctx.limited) return out;
+  const day = utcDay(ctx.now);
+  const limits: Array<[string, number]> = [
+    [`${SIGNUPS}/${day}_a${m.hash}`, config.signupsPerAddress],
+    [`${SIGNUPS}/${idPart(`${day}_n${m.network}`)}`, config.signupsPerNetwork],
+  ];
+  for (const [path, limit] of limits) {
+    if (limit === 0) continue;
+    const n = (await txn.get(path))?.n;
+    if (typeof n === 'number' && n >= limit) throw refuse('resource-exhausted', 'Too many sign-ups from your network today. Please try again tomorrow.');
+    out.push({ op: 'set', path, data: { n: { $increment: 1 }, at: ctx.now }, merge: true });
+  }
+  return out;
+}
+
+function claimChecks(deps: GuardDeps, ctx: InTxn, timer: string, before: Fields, after: Fields, txn: TxnView): Write[] | Promise<Write[]> {
+  const { config, recorder } = deps;
+  const nowSec = Math.round(ctx.now / 1000);
+  const stored = typeof before[timer] === 'number' ? before[timer] : 0;
+  const atCap = stored > 0 && nowSec >= stored && nowSec - stored <= AT_CAP_SECONDS;
+  const d = new Date(ctx.now);
+  const slot = Math.floor((d.getUTCHours() * 60 + d.getUTCMinutes()) / SLOT_MINUTES);
+  const day = utcDay(ctx.now);
+  // Off the commit: what a claim leaves for the flags is written in batches. A commit that
+  // fails after this check still counts, which a heuristic can bear.
+  const address = seenRecord(ctx, 'claim');
+  if (address) recorder.address(address[0], address[1], ctx.now);
+  recorder.claim(idPart(`${ctx.uid}_${day}`), ctx.uid, day, atCap, slot, ctx.now);
+  const out: Write[] = [];
+  const needsToken = ctx.tokenId !== null;
+  const perAddress = config.oneClaimPerAddress && ctx.mark !== null;
+  if (!needsToken && !perAddress) return out;
+  return (async () => {
+    if (needsToken) {
+      const path = `${HUMAN_TOKENS}/${ctx.tokenId}`;
+      if (await txn.get(path)) throw refuse('failed-precondition', 'Human check failed: the token was already used. Please try again.');
+      out.push({ op: 'set', path, data: { uid: ctx.uid, action: timer, at: ctx.now } });
+    }
+    if (perAddress) {
+      const path = `${CLAIM_BY_ADDRESS}/${idPart(`${timer}_${ctx.mark!.hash}`)}`;
+      const last = await txn.get(path);
+      if (last && last.uid !== ctx.uid && typeof last.until === 'number' && last.until > nowSec) {
+        throw refuse('resource-exhausted', 'This reward was already claimed from your network. Please wait until its timer ends.');
+      }
+      out.push({ op: 'set', path, data: { uid: ctx.uid, until: after[timer] ?? nowSec, at: ctx.now } });
+    }
+    return out;
+  })();
+}
+

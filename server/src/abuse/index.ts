@@ -1,0 +1,185 @@
+import { invalid, StoreError } from '@tindaro/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ADMIN_PREFIX } from '../admin/routes.ts';
+import type { RequestGuard } from '../http/routes.ts';
+import type { ServerContext, ServerPlugin } from '../server.ts';
+import type { Engine } from '../store/engine.ts';
+import { BLOCK_COLLECTION, BlockList } from './blocks.ts';
+import type { AbuseConfig } from './config.ts';
+import { HUMAN_CHECK_VERIFY_URLS } from './config.ts';
+import { flagWithdrawals } from './flags.ts';
+import type { RiskFlag } from './flags.ts';
+import { abuseGuard, CADENCE, CLAIM_BY_ADDRESS, HUMAN_TOKENS, SEEN, SIGNUPS } from './guard.ts';
+import { AddressHasher, loadAddressKey, SALT_COLLECTION } from './hasher.ts';
+import { siteVerifyProvider } from './humanCheck.ts';
+import type { HumanCheckProvider } from './humanCheck.ts';
+import { ClaimRecorder } from './recorder.ts';
+import { CachedReputation, httpReputation } from './reputation.ts';
+import type { ReputationProvider } from './reputation.ts';
+
+export { HUMAN_TOKEN_HEADER } from './humanCheck.ts';
+export type { RiskFlag } from './flags.ts';
+
+export const HUMAN_CHECK_ROUTE = '/abuse/v1/human-check';
+export const BLOCKS_ROUTE = `${ADMIN_PREFIX}/blocks`;
+export const FLAGS_ROUTE = `${ADMIN_PREFIX}/withdrawals/flags`;
+
+const DAY_MS = 86_400_000;
+const PURGE_EVERY_MS = 3_600_000;
+const BLOCKS_REFRESH_MS = 30_000;
+// Claims' records add up in memory this long (a crash loses at most this much), then go in
+// batches of 200 writes: a few writes per active user per flush, not one per claim.
+const RECORD_EVERY_MS = 600_000;
+
+export interface AbuseOptions {
+  /** Default: the site-verify provider of the settings. */
+  humanCheck?: HumanCheckProvider;
+  /** Default: the HTTP service of the settings. */
+  reputation?: ReputationProvider;
+}
+
+interface Parts {
+  config: AbuseConfig;
+  hasher: AddressHasher;
+  blocks: BlockList;
+  human: { provider: HumanCheckProvider; hostnames: string[] } | null;
+  recorder: ClaimRecorder;
+}
+
+/**
+ * The abuse defences: a guard on users' commits (sign-ups, claims, withdrawals) and the
+ * operators' routes (blocks, risk flags). The guard is made first, the plugin then shares it.
+ */
+export function abuseDefences(opts: AbuseOptions = {}): { commitGuard(ctx: Omit<ServerContext, 'callerOf'>): Promise<RequestGuard>; plugin: ServerPlugin } {
+  let parts: Parts | null = null;
+  return {
+    async commitGuard(ctx) {
+      const config = ctx.config.abuse;
+      const key = await loadAddressKey(ctx.config.dataDir, config.addressKey);
+      const hasher = new AddressHasher(ctx.engine, key, config.saltDays);
+      const blocks = new BlockList(ctx.engine, hasher);
+      await blocks.load();
+      const hc = config.humanCheck;
+      const provider = opts.humanCheck ?? (hc.provider !== 'off' && hc.secret ? siteVerifyProvider({ name: hc.provider, url: hc.verifyUrl ?? HUMAN_CHECK_VERIFY_URLS[hc.provider], secret: hc.secret }) : null);
+      const human = hc.provider !== 'off' && provider ? { provider, hostnames: ctx.config.publicOrigins.map((o) => new URL(o).hostname) } : null;
+      const rep = opts.reputation ?? (config.reputation.url ? httpReputation({ url: config.reputation.url, apiKey: config.reputation.apiKey, timeoutMs: config.reputation.timeoutMs }) : null);
+      const reputation = rep ? new CachedReputation(rep, config.reputation.cacheHours * 3_600_000) : null;
+      const recorder = new ClaimRecorder(ctx.engine, { seen: SEEN, cadence: CADENCE });
+      parts = { config, hasher, blocks, human, recorder };
+      // Without Google sign-in the server runs locally (the embedded chooser refuses other addresses).
+      const loopbackUnlimited = ctx.config.googleClientId === null;
+      return abuseGuard({ config, hasher, blocks, human, reputation, recorder, loopbackUnlimited }, ctx.clock);
+    },
+    plugin: async (app, ctx) => {
+      if (!parts) throw new Error('abuse defences: the plugin needs the commit guard (pass commitGuard to buildServer)');
+      await abuseRoutes(app, ctx, parts);
+    },
+  };
+}
+
+async function abuseRoutes(app: FastifyInstance, ctx: ServerContext, parts: Parts): Promise<void> {
+  const { blocks, hasher, human, config, recorder } = parts;
+  const flush = (): void => {
+    recorder.flush().catch((err: unknown) => ctx.log.warn({ err }, 'claim records could not be stored'));
+  };
+  const flusher = setInterval(flush, RECORD_EVERY_MS);
+  flusher.unref();
+  blocks.start(BLOCKS_REFRESH_MS, (err) => ctx.log.warn({ err }, 'block list could not be read again'));
+  const purge = (): void => {
+    purgeOld(ctx.engine, config, hasher, ctx.clock()).catch((err: unknown) => ctx.log.warn({ err }, 'old address records could not be removed'));
+  };
+  const timer = setInterval(purge, PURGE_EVERY_MS);
+  timer.unref();
+  setImmediate(purge);
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearInterval(flusher);
+    blocks.stop();
+    await recorder.flush().catch((err: unknown) => ctx.log.warn({ err }, 'claim records could not be stored'));
+  });
+
+  // What the app needs to show the widget: nothing at all while the check is off.
+  app.get(HUMAN_CHECK_ROUTE, async (req) => {
+    if (!human) return { enabled: false };
+    const caller = await ctx.callerOf(req);
+    if (caller.kind !== 'user') throw new StoreError('unauthenticated', 'sign in first');
+    return { enabled: true, provider: human.provider.name, siteKey: config.humanCheck.siteKey, binding: hasher.userBinding(caller.uid) };
+  });
+
+  await app.register(async (admin) => {
+    admin.addHook('onRequest', ctx.adminAuth);
+
+    admin.get(BLOCKS_ROUTE, async () => ({ blocks: blocks.all() }));
+
+    admin.post(BLOCKS_ROUTE, { schema: { body: { type: 'object' } } }, async (req) => {
+      const b = req.body as Record<string, unknown>;
+      for (const k of Object.keys(b)) if (!['kind', 'value', 'note'].includes(k)) throw invalid(`unknown field ${JSON.stringify(k)}`);
+      const { kind, value, note = '' } = b;
+      if (typeof kind !== 'string' || typeof value !== 'string' || typeof note !== 'string' || note.length > 1000) throw invalid('a block needs kind and value as text (and an optional note)');
+      // The audit trail records the body as the answer leaves: never a full address.
+      setAuditedBody(req, { kind, value: kind === 'address' ? '[address]' : value, note });
+      const block = await blocks.add(kind, value, note, ctx.clock());
+      setAuditedBody(req, { kind, value: block.shown, note });
+      return block;
+    });
+
+    admin.delete(`${BLOCKS_ROUTE}/:id`, async (req) => {
+      const id = (req.params as { id?: string }).id ?? '';
+      await blocks.remove(id);
+      return { removed: id };
+    });
+
+    admin.post(FLAGS_ROUTE, { schema: { body: { type: 'object' } } }, async (req) => {
+      const ids = (req.body as { ids?: unknown }).ids;
+      if (!Array.isArray(ids) || ids.length > 1000 || ids.some((i) => typeof i !== 'string' || i.length === 0 || i.includes('/'))) {
+        throw invalid('ids must be a list of at most 1000 withdrawal ids');
+      }
+      // This instance's latest claims count too.
+      await recorder.flush();
+      const requests = [];
+      for (const id of ids as string[]) {
+        const d = await ctx.engine.get(`WithdrawRequest/${id}`);
+        if (d) requests.push({ id, uid: String(d.data.uid ?? ''), wallet: String(d.data.wallet_address ?? ''), points: typeof d.data.points === 'number' ? d.data.points : 0 });
+      }
+      const flags = await flagWithdrawals({ engine: ctx.engine, blocks, now: ctx.clock() }, requests);
+      return { flags: Object.fromEntries([...flags]) as Record<string, RiskFlag[]> };
+    });
+  });
+}
+
+function setAuditedBody(req: FastifyRequest, body: Record<string, unknown>): void {
+  (req as { body: unknown }).body = body;
+}
+
+/** How long each kind of record is needed: the limits a day or two, the flags the retention. */
+export function keepFor(config: AbuseConfig): Array<[string, number]> {
+  return [
+    [SEEN, config.retentionDays * DAY_MS],
+    [CADENCE, config.retentionDays * DAY_MS],
+    [SIGNUPS, 2 * DAY_MS],
+    [CLAIM_BY_ADDRESS, 2 * DAY_MS],
+    [HUMAN_TOKENS, 2 * DAY_MS + config.humanCheck.maxAgeSeconds * 1000],
+  ];
+}
+
+/** Drops records past their time, and the salts of past periods (no new hash needs them). */
+export async function purgeOld(engine: Engine, config: AbuseConfig, hasher: AddressHasher, now: number): Promise<number> {
+  let removed = 0;
+  for (const [collection, ms] of keepFor(config)) {
+    for (;;) {
+      const docs = await engine.query({ collection, orderBy: { field: 'at', direction: 'asc' }, limit: 500 });
+      const old = docs.filter((d) => typeof d.data.at === 'number' && d.data.at < now - ms);
+      if (old.length === 0) break;
+      await engine.commit(old.map((d) => ({ op: 'delete', path: d.path })));
+      removed += old.length;
+      if (old.length < docs.length) break;
+    }
+  }
+  const current = hasher.periodAt(now);
+  const salts = await engine.query({ collection: SALT_COLLECTION });
+  const past = salts.filter((d) => Number(d.id) < current);
+  if (past.length > 0) await engine.commit(past.map((d) => ({ op: 'delete', path: d.path })));
+  return removed + past.length;
+}
+
+export { BLOCK_COLLECTION };
