@@ -12,13 +12,13 @@ import { pushPlugin } from './push/routes.ts';
 import type { StoreService } from './store/service.ts';
 
 /** The features every deployment serves, registered in this order; add new ones here, one a line. */
-export function defaultPlugins(): ServerPlugin[] {
+export function defaultPlugins(opts: { riskFlags?: (ids: string[]) => Promise<Map<string, string[]>> } = {}): ServerPlugin[] {
   return [
     settingsPlugin(),
     geoPlugin(),
     linksPlugin(),
     timePlugin(),
-    payoutsPlugin(),
+    payoutsPlugin(opts.riskFlags ? { riskFlags: opts.riskFlags } : {}),
     pushPlugin(),
   ];
 }
@@ -44,7 +44,7 @@ export async function createTindaro(config: Config, options: TindaroOptions = {}
     commitGuard: abuse.commitGuard,
     ...rest,
     config,
-    plugins: [...defaultPlugins(), abuse.plugin, ...plugins],
+    plugins: [...defaultPlugins({ riskFlags: (ids) => abuse.riskFlags(ids) }), abuse.plugin, ...plugins],
   });
   try {
     await seed(server.store);

@@ -22,12 +22,14 @@ let url: string;
 const logs: string[] = [];
 const outputs: string[] = [];
 let n = 0;
+/** Requests the risk flags name, as the abuse defences would. */
+const flagged = new Map<string, string[]>();
 
 beforeAll(async () => {
   fp = await startStandIn({ balance: 0, accounts: [] });
   s = await testServer({
     rules: collectionRules,
-    plugins: [settingsPlugin(), payoutsPlugin()],
+    plugins: [settingsPlugin(), payoutsPlugin({ riskFlags: async (ids) => new Map(ids.filter((id) => flagged.has(id)).map((id) => [id, flagged.get(id)!])) })],
     env: { TINDARO_PAYOUT_PROVIDER: 'faucetpay', TINDARO_FAUCETPAY_URL: fp.url, TINDARO_FAUCETPAY_API_KEY: fp.apiKey, TINDARO_PAYOUT_TIMEOUT_MS: '1000' },
     logger: { level: 'trace', stream: { write: (line: string) => logs.push(line) } },
   });
@@ -110,6 +112,27 @@ describe('payouts through the provider', { timeout: 60_000 }, () => {
     for (const id of [a, d]) expect(await state(id)).toBe('sent');
     // Coinbase requests and pending ones are left to the operators.
     expect([await state(b), await state(c), await statuses(b), await statuses(c)]).toEqual([null, null, ['approved', 'approved'], ['pending', 'pending']]);
+  });
+
+  it('a run skips flagged requests and says why, and pays them only when told to include them', async () => {
+    fp.accounts.add('farm@fp.test').add('fine@fp.test');
+    fp.balance = 20_000_000_000;
+    const farm = await request({ to: 'farm@fp.test', points: 5_000_000_000 });
+    const fine = await request({ to: 'fine@fp.test', points: 5_000_000_000 });
+    flagged.set(farm, ['shared-payout', 'young-account']);
+    try {
+      const r = await admin('POST', '/run', { max: 1 });
+      // The flagged one takes no place of --max, and nothing is sent to it.
+      expect(r.results.map((x: { id: string; state: string; message?: string }) => [x.id, x.state, x.message ?? ''])).toEqual([
+        [farm, 'skipped', 'flagged: shared-payout, young-account'],
+        [fine, 'sent', ''],
+      ]);
+      expect([sends('farm@fp.test'), await statuses(farm)]).toEqual([0, ['approved', 'approved']]);
+      const included = await admin('POST', '/run', { includeFlagged: true });
+      expect(included.results.map((x: { id: string; state: string }) => [x.id, x.state])).toEqual([[farm, 'sent']]);
+    } finally {
+      flagged.clear();
+    }
   });
 
   it('marks an address that is no FaucetPay account failed, and never sends to it', async () => {

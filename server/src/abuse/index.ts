@@ -50,9 +50,20 @@ interface Parts {
  * The abuse defences: a guard on users' commits (sign-ups, claims, withdrawals) and the
  * operators' routes (blocks, risk flags). The guard is made first, the plugin then shares it.
  */
-export function abuseDefences(opts: AbuseOptions = {}): { commitGuard(ctx: Omit<ServerContext, 'callerOf'>): Promise<RequestGuard>; plugin: ServerPlugin } {
+export function abuseDefences(opts: AbuseOptions = {}): {
+  commitGuard(ctx: Omit<ServerContext, 'callerOf'>): Promise<RequestGuard>;
+  plugin: ServerPlugin;
+  /** Each request's flag codes, for the automated payouts; empty until the server is built. */
+  riskFlags(ids: string[]): Promise<Map<string, string[]>>;
+} {
   let parts: Parts | null = null;
+  let context: Pick<ServerContext, 'engine' | 'clock'> | null = null;
   return {
+    async riskFlags(ids) {
+      if (!parts || !context) return new Map();
+      const flags = await flagsFor(context, parts, ids);
+      return new Map([...flags].map(([id, f]) => [id, f.map((x) => x.code)]));
+    },
     async commitGuard(ctx) {
       const config = ctx.config.abuse;
       const key = await loadAddressKey(ctx.config.dataDir, config.addressKey);
@@ -66,6 +77,7 @@ export function abuseDefences(opts: AbuseOptions = {}): { commitGuard(ctx: Omit<
       const reputation = rep ? new CachedReputation(rep, config.reputation.cacheHours * 3_600_000) : null;
       const recorder = new ClaimRecorder(ctx.engine, { seen: SEEN, cadence: CADENCE });
       parts = { config, hasher, blocks, human, recorder };
+      context = ctx;
       // Without Google sign-in the server runs locally (the embedded chooser refuses other addresses).
       const loopbackUnlimited = ctx.config.googleClientId === null;
       return abuseGuard({ config, hasher, blocks, human, reputation, recorder, loopbackUnlimited }, ctx.clock);
@@ -134,17 +146,21 @@ async function abuseRoutes(app: FastifyInstance, ctx: ServerContext, parts: Part
       if (!Array.isArray(ids) || ids.length > 1000 || ids.some((i) => typeof i !== 'string' || i.length === 0 || i.includes('/'))) {
         throw invalid('ids must be a list of at most 1000 withdrawal ids');
       }
-      // This instance's latest claims count too.
-      await recorder.flush();
-      const requests = [];
-      for (const id of ids as string[]) {
-        const d = await ctx.engine.get(`WithdrawRequest/${id}`);
-        if (d) requests.push({ id, uid: String(d.data.uid ?? ''), wallet: String(d.data.wallet_address ?? ''), points: typeof d.data.points === 'number' ? d.data.points : 0 });
-      }
-      const flags = await flagWithdrawals({ engine: ctx.engine, blocks, now: ctx.clock() }, requests);
+      const flags = await flagsFor(ctx, parts, ids as string[]);
       return { flags: Object.fromEntries([...flags]) as Record<string, RiskFlag[]> };
     });
   });
+}
+
+/** The risk flags of the given withdrawal requests, this instance's latest claims counted. */
+async function flagsFor(ctx: Pick<ServerContext, 'engine' | 'clock'>, parts: Parts, ids: string[]): Promise<Map<string, RiskFlag[]>> {
+  await parts.recorder.flush();
+  const requests = [];
+  for (const id of ids) {
+    const d = await ctx.engine.get(`WithdrawRequest/${id}`);
+    if (d) requests.push({ id, uid: String(d.data.uid ?? ''), wallet: String(d.data.wallet_address ?? ''), points: typeof d.data.points === 'number' ? d.data.points : 0 });
+  }
+  return flagWithdrawals({ engine: ctx.engine, blocks: parts.blocks, now: ctx.clock() }, requests);
 }
 
 function setAuditedBody(req: FastifyRequest, body: Record<string, unknown>): void {

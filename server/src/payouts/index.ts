@@ -39,6 +39,8 @@ export interface PayoutsPluginOptions {
   /** Default: from the settings. */
   provider?: PayoutProvider;
   push?: PushToUser;
+  /** Each withdrawal's risk flag codes (the abuse defences'); without it nothing is skipped. */
+  riskFlags?: (ids: string[]) => Promise<Map<string, string[]>>;
 }
 
 /** Automated payouts for the operators: preview, run, reconcile, and the funding gauge. */
@@ -62,6 +64,7 @@ export const payoutsPlugin =
       // A call is over after its timeout; twice that leaves room for the writes around it.
       staleMs: 2 * ctx.config.payoutTimeoutMs + 1_000,
       log: ctx.log,
+      ...(opts.riskFlags ? { riskFlags: opts.riskFlags } : {}),
     });
 
     app.addHook('preHandler', ctx.adminAuth);
@@ -70,10 +73,13 @@ export const payoutsPlugin =
 
     app.post(`${PAYOUTS_ROUTE}/run`, { schema: { body: { type: 'object' } } }, async (req) => {
       const b = (req.body ?? {}) as Record<string, unknown>;
-      for (const k of Object.keys(b)) if (k !== 'max' && k !== 'dryRun') throw invalid(`unknown field ${JSON.stringify(k)}`);
+      for (const k of Object.keys(b)) if (k !== 'max' && k !== 'dryRun' && k !== 'includeFlagged') throw invalid(`unknown field ${JSON.stringify(k)}`);
       if (b.max !== undefined && (!Number.isInteger(b.max) || (b.max as number) < 1)) throw invalid('max must be a whole number of at least 1');
       if (b.dryRun !== undefined && typeof b.dryRun !== 'boolean') throw invalid('dryRun must be true or false');
-      return provider(() => payouts.run({ ...(b.max !== undefined ? { max: b.max as number } : {}), ...(b.dryRun ? { dryRun: true } : {}) }));
+      if (b.includeFlagged !== undefined && typeof b.includeFlagged !== 'boolean') throw invalid('includeFlagged must be true or false');
+      return provider(() =>
+        payouts.run({ ...(b.max !== undefined ? { max: b.max as number } : {}), ...(b.dryRun ? { dryRun: true } : {}), ...(b.includeFlagged ? { includeFlagged: true } : {}) }),
+      );
     });
 
     app.post(`${PAYOUTS_ROUTE}/reconcile`, async () => ({ results: await provider(() => payouts.reconcile()) }));

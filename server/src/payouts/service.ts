@@ -81,6 +81,8 @@ export interface PayoutsOptions {
   /** A `sending` older than this has no call in flight any more (the call timeout and a margin). */
   staleMs: number;
   log: FastifyBaseLogger;
+  /** Each request's risk flag codes; requests with any are skipped by a run unless it includes them. */
+  riskFlags?: (ids: string[]) => Promise<Map<string, string[]>>;
 }
 
 /** Provider and server clocks may differ by this much when matching payouts. */
@@ -150,12 +152,21 @@ export class Payouts {
   }
 
   /** Pays the due requests in order, stopping before the first that the balance would not cover. */
-  async run(opts: { max?: number; dryRun?: boolean } = {}): Promise<{ results: PayResult[]; stopped: string | null; balance: number }> {
+  async run(opts: { max?: number; dryRun?: boolean; includeFlagged?: boolean } = {}): Promise<{ results: PayResult[]; stopped: string | null; balance: number }> {
     let balance = await this.o.provider.balance();
     const results: PayResult[] = [];
     let stopped: string | null = null;
-    for (const c of await this.due()) {
-      if (opts.max !== undefined && results.length >= opts.max) {
+    const due = await this.due();
+    const flags = !opts.includeFlagged && this.o.riskFlags && due.length > 0 ? await this.o.riskFlags(due.map((c) => c.id)) : new Map<string, string[]>();
+    let paid = 0;
+    for (const c of due) {
+      // Likely the same person as other accounts: an operator looks first, and then runs with them included.
+      const risk = flags.get(c.id) ?? [];
+      if (risk.length > 0) {
+        results.push({ id: c.id, amount: c.amount, state: 'skipped', message: `flagged: ${risk.join(', ')}` });
+        continue;
+      }
+      if (opts.max !== undefined && paid >= opts.max) {
         stopped = `reached --max ${opts.max}`;
         break;
       }
@@ -163,6 +174,7 @@ export class Payouts {
         stopped = `the balance (${balance}) does not cover ${c.id} (${c.amount})`;
         break;
       }
+      paid++;
       if (opts.dryRun) {
         results.push({ id: c.id, amount: c.amount, state: 'queued', message: 'would be sent' });
         balance -= c.amount;

@@ -48,14 +48,16 @@ export function payoutsCommands(program: Command): void {
     .description('pay the due requests in order; stops before the first the balance would not cover')
     .option('--max <n>', 'pay at most this many')
     .option('--dry-run', 'only say what would be paid')
+    .option('--include-flagged', 'pay requests with risk flags too (they are skipped otherwise)')
     .action(
-      run(async (ctx, o: { max?: string; dryRun?: boolean }) => {
+      run(async (ctx, o: { max?: string; dryRun?: boolean; includeFlagged?: boolean }) => {
         const body: Record<string, unknown> = {};
         if (o.max !== undefined) {
           if (!/^\d+$/.test(o.max) || Number(o.max) < 1) throw new CliError(`--max must be a whole number of at least 1 (got ${JSON.stringify(o.max)})`);
           body.max = Number(o.max);
         }
         if (o.dryRun) body.dryRun = true;
+        if (o.includeFlagged) body.includeFlagged = true;
         ctx.out.note(o.dryRun ? 'dry run: nothing is sent' : 'paying; each request is sent at most once, even if this tool is stopped');
         const r = await ctx.client().post<{ results: Result[]; stopped: string | null; balance: number }>('/admin/v1/payouts/run', body);
         ctx.out.result(r, () => {
