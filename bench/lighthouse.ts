@@ -84,7 +84,7 @@ try {
     if (code !== 0) throw new Error(`lighthouse exited with ${code}`);
     const report = JSON.parse(readFileSync(out, 'utf8')) as {
       categories: { performance: { score: number } };
-      audits: Record<string, { numericValue?: number }>;
+      audits: Record<string, { numericValue?: number; details?: { items?: Array<{ url?: string; duration?: number; startTime?: number }> } }>;
     };
     const r = {
       score: report.categories.performance.score,
@@ -94,6 +94,9 @@ try {
     };
     results.push(r);
     console.log(`round ${i + 1}: score ${r.score.toFixed(2)}, total blocking time ${r.tbt.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms (load average ${load.toFixed(1)})`);
+    // Where the blocking time comes from: the longest main-thread tasks, with the script that ran them.
+    const tasks = [...(report.audits['long-tasks']?.details?.items ?? [])].sort((a, b) => (b.duration ?? 0) - (a.duration ?? 0)).slice(0, 5);
+    for (const t of tasks) console.log(`  long task ${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} ms: ${(t.url ?? '').replace(url, '/')}`);
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   console.log(
