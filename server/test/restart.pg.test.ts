@@ -10,7 +10,7 @@ const bin = findPgBin();
 // A cluster of its own: the one the other test files share must not go down under them.
 const describeRestart = bin ? describePg : describePg.skip;
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 describeRestart('instances through a crash of their database', () => {
   let cluster: PgCluster;

@@ -63,12 +63,12 @@ export interface ListenOptions {
 }
 
 /**
- * One connection that LISTENs on the commit channel, reconnecting with a growing pause
- * when it drops. Notifications arrive in the order their transactions committed.
+ * One connection that LISTENs for wake-ups on the commit channel and sends this instance's
+ * own, reconnecting with a growing pause when it drops.
  *
  * A silently lost link raises no error, so the connection proves itself: it sends a
- * heartbeat note to a channel of its own, and one that hears nothing (no heartbeat, no
- * commit) for three heartbeats, or whose heartbeat fails, is dropped and rebuilt.
+ * heartbeat note to a channel of its own, and one that has not heard its own heartbeat for
+ * three heartbeats, or whose heartbeat fails, is dropped and rebuilt.
  */
 export class CommitListener {
   private client: pg.Client | null = null;
@@ -130,7 +130,8 @@ export class CommitListener {
     try {
       await client.connect();
       client.on('notification', (m) => {
-        this.lastHeard = Date.now();
+        // Only its own heartbeat proves the way there and back; others' notes prove only the way back.
+        if (m.channel === this.beatChannel) this.lastHeard = Date.now();
         if (m.channel === this.channel || m.channel === this.beatChannel) this.events.wake(m.payload ?? '');
       });
       await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
