@@ -60,6 +60,8 @@ export interface ListenOptions {
   heartbeatMs: number;
   /** Names the heartbeat's own channel, so other instances never hear it. */
   instanceId: string;
+  /** A statement on the connection unanswered this long fails, and the connection is rebuilt. */
+  queryTimeoutMs: number;
 }
 
 /**
@@ -113,7 +115,7 @@ export class CommitListener {
   private async connect(): Promise<void> {
     if (this.closed) return;
     // Named, so an operator (or the fault script) can tell it from the pool's connections.
-    const client = new pg.Client({ ...this.config, application_name: 'tindaro-listen' });
+    const client = new pg.Client({ ...this.config, application_name: 'tindaro-listen', query_timeout: this.opts.queryTimeoutMs });
     let failed = false;
     const lost = (): void => {
       if (failed) return;
