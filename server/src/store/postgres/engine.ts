@@ -209,17 +209,25 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   // query under way fails with the error, and the client is then dropped.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  // A connection kept from the pool longer than a statement may run (plus a second) is
-  // waiting on a link that is gone: its socket is closed, which fails what runs on it.
-  // One timer for all, where the driver's own query timeout costs a timer per query.
-  const checkedOut = new Map<pg.PoolClient, number>();
-  pool.on('acquire', (client) => checkedOut.set(client, Date.now()));
-  pool.on('release', (_err: Error | undefined, client: pg.PoolClient) => checkedOut.delete(client));
+  // A connection kept from the pool that has heard nothing from the server for longer than
+  // a statement may run (plus a second) is waiting on a link that is gone: its socket is
+  // closed, which fails what runs on it. One timer and a coarse clock for all, where the
+  // driver's own query timeout costs a timer per query.
+  const heardAt = new Map<pg.PoolClient, number>();
+  let tick = Date.now();
+  pool.on('connect', (client) => {
+    (client as unknown as { connection?: { stream?: NodeJS.EventEmitter } }).connection?.stream?.on('data', () => {
+      if (heardAt.has(client)) heardAt.set(client, tick);
+    });
+  });
+  pool.on('acquire', (client) => heardAt.set(client, tick));
+  pool.on('release', (_err: Error | undefined, client: pg.PoolClient) => heardAt.delete(client));
   const watchdog = setInterval(() => {
-    const limit = Date.now() - bounds.statementTimeoutMs - 1000;
-    for (const [client, since] of checkedOut) {
-      if (since > limit) continue;
-      checkedOut.delete(client);
+    tick = Date.now();
+    const limit = tick - bounds.statementTimeoutMs - 1000;
+    for (const [client, at] of heardAt) {
+      if (at > limit) continue;
+      heardAt.delete(client);
       (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     }
   }, WATCHDOG_MS);
