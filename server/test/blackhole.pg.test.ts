@@ -106,6 +106,15 @@ describePg('a silent network fault between an instance and PostgreSQL', () => {
     expect(Date.now() - healed).toBeLessThan(5000);
   });
 
+  it('lets a long commit of quick statements run past the bound: only a connection that hears nothing is cut', async () => {
+    const engine = await openPostgresEngine({ url: pgUrl!, schema: freshSchema(), poolSize: 2, bounds: { statementTimeoutMs: 100 } });
+    cleanups.push(() => engine.close());
+    const t0 = Date.now();
+    await engine.commit(Array.from({ length: 10_000 }, (_, i) => ({ op: 'set' as const, path: `Bulk/d${i}`, data: { i } })));
+    expect(Date.now() - t0).toBeGreaterThan(1100 + 250);
+    expect(await engine.query({ collection: 'Bulk' })).toHaveLength(10_000);
+  });
+
   it('rebuilds a listen connection that went quiet, and commits stop waiting for their own notes', async () => {
     const { relay, cut, other } = await setup();
     let resyncs = 0;

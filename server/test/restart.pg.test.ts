@@ -10,7 +10,7 @@ const bin = findPgBin();
 // A cluster of its own: the one the other test files share must not go down under them.
 const describeRestart = bin ? describePg : describePg.skip;
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 describeRestart('instances through a crash of their database', () => {
   let cluster: PgCluster;
@@ -74,6 +74,13 @@ describeRestart('instances through a crash of their database', () => {
       // While it is down: refusals, not hangs.
       const refused = statuses.get(503) ?? 0;
       await until(() => (statuses.get(503) ?? 0) >= refused + 20, 10_000);
+      if (round === 0) {
+        // Alive, but not ready: a balancer takes it out of rotation, nobody restarts it.
+        const t0 = Date.now();
+        const [liveness, readiness] = await Promise.all(['/healthz/live', '/healthz/ready'].map((p) => fetch(b.url + p).then((r) => r.status)));
+        expect([liveness, readiness]).toEqual([200, 503]);
+        expect(Date.now() - t0).toBeLessThan(2500);
+      }
       await cluster.start();
       const upAt = Date.now();
       const ackedAt = acknowledged.length;
@@ -83,6 +90,7 @@ describeRestart('instances through a crash of their database', () => {
     running = false;
     await Promise.all(loops);
 
+    expect((await fetch(b.url + '/healthz/ready')).status).toBe(200);
     // The watch on B was read afresh: it shows a message posted on A after the last restart.
     const after = await post(a.url, 'after the restarts');
     expect(after.status).toBe(200);

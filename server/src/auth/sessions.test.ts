@@ -80,7 +80,7 @@ describe('SessionStore on an instance that missed a note', () => {
       },
       close: async () => {},
     } as unknown as Engine;
-    sessions = new SessionStore(deaf, 3_600_000, () => now, 10_000);
+    sessions = new SessionStore(deaf, 3_600_000, () => now, 10_000, () => now);
   });
   afterEach(async () => {
     sessions.close();

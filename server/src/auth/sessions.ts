@@ -35,7 +35,7 @@ interface Cached {
   path: string;
   user: SessionUser;
   expires: number;
-  /** When its record was last read (server clock): trusted without a look for `recheckMs` after. */
+  /** When its record was last read (`elapsed`): trusted without a look for `recheckMs` after. */
   checked: number;
   /** The lookup count when it last moved to the back of the eviction order. */
   moved: number;
@@ -71,6 +71,8 @@ export class SessionStore {
      * old, so no note that went missing keeps a revoked session alive for longer.
      */
     private readonly recheckMs: number = 30_000,
+    /** Time passing, for that bound only: steady, whatever the wall clock does. */
+    private readonly elapsed: () => number = () => performance.now(),
   ) {
     // However a session record goes (sign-out, expiry, an operator), it goes from the cache
     // at once and its watchers hear of it.
@@ -106,7 +108,7 @@ export class SessionStore {
         else {
           const token = this.tokenByPath.get(path);
           const cached = token === undefined ? undefined : this.cache.get(token);
-          if (cached) cached.checked = this.clock();
+          if (cached) cached.checked = this.elapsed();
         }
       }));
     }
@@ -178,7 +180,8 @@ export class SessionStore {
     const cached = this.cache.get(token);
     this.lookups++;
     const now = this.clock();
-    if (cached && now - cached.checked < this.recheckMs && this.hearing()) {
+    const seen = this.elapsed();
+    if (cached && seen - cached.checked < this.recheckMs && this.hearing()) {
       if (cached.expires > now) {
         if (this.lookups - cached.moved > MOVE_EVERY) {
           cached.moved = this.lookups;
@@ -203,7 +206,7 @@ export class SessionStore {
       await this.expire(path);
       return null;
     }
-    const entry = { path, user: toUser(doc.data), expires, checked: now, moved: this.lookups };
+    const entry = { path, user: toUser(doc.data), expires, checked: seen, moved: this.lookups };
     // A session that ended while its record was being read must not come back from the cache.
     if (forgotten === this.forgotten) this.remember(token, entry);
     return entry;

@@ -103,6 +103,8 @@ const LOG_SWEEP_SQL = `WITH l AS (SELECT pg_try_advisory_xact_lock(hashtext('tin
 const LOG_SWEEP_MS = 10_000;
 /** A one-statement write's note, added to the log only when the write happened (`w` has a row). */
 const LOG_CTE = (param: number): string => `l AS (INSERT INTO commit_log (note) SELECT $${param}::text FROM w)`;
+/** How often the watchdog looks for connections stuck on a lost link. */
+const WATCHDOG_MS = 250;
 /** Documents remembered for one-round-trip writes. */
 const DOC_CACHE_LIMIT = 50_000;
 
@@ -193,9 +195,8 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     application_name: 'tindaro',
     options: `-c search_path=${pg.escapeIdentifier(schema)}`,
     connectionTimeoutMillis: bounds.connectTimeoutMs,
-    // The server ends its side; the driver gives up a little later, should the answer never come.
+    // The server ends its side; should its answer never come, the watchdog below gives up.
     statement_timeout: bounds.statementTimeoutMs,
-    query_timeout: bounds.statementTimeoutMs + 1000,
     lock_timeout: bounds.lockTimeoutMs,
     idle_in_transaction_session_timeout: bounds.idleInTransactionTimeoutMs,
     keepAlive: true,
@@ -208,8 +209,35 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   // query under way fails with the error, and the client is then dropped.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
+  // A connection kept from the pool that has heard nothing from the server for longer than
+  // a statement may run (plus a second) is waiting on a link that is gone: its socket is
+  // closed, which fails what runs on it. One timer and a coarse clock for all, where the
+  // driver's own query timeout costs a timer per query.
+  const heardAt = new Map<pg.PoolClient, number>();
+  let tick = Date.now();
+  pool.on('connect', (client) => {
+    (client as unknown as { connection?: { stream?: NodeJS.EventEmitter } }).connection?.stream?.on('data', () => {
+      if (heardAt.has(client)) heardAt.set(client, tick);
+    });
+  });
+  pool.on('acquire', (client) => heardAt.set(client, tick));
+  pool.on('release', (_err: Error | undefined, client: pg.PoolClient) => heardAt.delete(client));
+  const watchdog = setInterval(() => {
+    tick = Date.now();
+    const limit = tick - bounds.statementTimeoutMs - 1000;
+    for (const [client, at] of heardAt) {
+      if (at > limit) continue;
+      heardAt.delete(client);
+      (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    }
+  }, WATCHDOG_MS);
+  watchdog.unref();
 
-  const setup = await pool.connect();
+  const setup = await pool.connect().catch(async (e: unknown) => {
+    clearInterval(watchdog);
+    await pool.end();
+    throw e;
+  });
   try {
     await setup.query('BEGIN');
     // Instances starting together must not race on CREATE ... IF NOT EXISTS.
@@ -220,6 +248,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   } catch (e) {
     await setup.query('ROLLBACK').catch(() => undefined);
     setup.release();
+    clearInterval(watchdog);
     await pool.end();
     throw e;
   }
@@ -364,7 +393,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
         void readLog();
       },
     },
-    { heartbeatMs: bounds.heartbeatMs, instanceId },
+    { heartbeatMs: bounds.heartbeatMs, instanceId, queryTimeoutMs: bounds.statementTimeoutMs + 1000 },
   );
   await listener.ready;
 
@@ -595,6 +624,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
       if (closed) return;
       closed = true;
       clearInterval(sweep);
+      clearInterval(watchdog);
       await Promise.allSettled([...inflight]);
       listeners.clear();
       resyncListeners.clear();

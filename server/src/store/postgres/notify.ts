@@ -60,15 +60,17 @@ export interface ListenOptions {
   heartbeatMs: number;
   /** Names the heartbeat's own channel, so other instances never hear it. */
   instanceId: string;
+  /** A statement on the connection unanswered this long fails, and the connection is rebuilt. */
+  queryTimeoutMs: number;
 }
 
 /**
- * One connection that LISTENs on the commit channel, reconnecting with a growing pause
- * when it drops. Notifications arrive in the order their transactions committed.
+ * One connection that LISTENs for wake-ups on the commit channel and sends this instance's
+ * own, reconnecting with a growing pause when it drops.
  *
  * A silently lost link raises no error, so the connection proves itself: it sends a
- * heartbeat note to a channel of its own, and one that hears nothing (no heartbeat, no
- * commit) for three heartbeats, or whose heartbeat fails, is dropped and rebuilt.
+ * heartbeat note to a channel of its own, and one that has not heard its own heartbeat for
+ * three heartbeats, or whose heartbeat fails, is dropped and rebuilt.
  */
 export class CommitListener {
   private client: pg.Client | null = null;
@@ -113,7 +115,7 @@ export class CommitListener {
   private async connect(): Promise<void> {
     if (this.closed) return;
     // Named, so an operator (or the fault script) can tell it from the pool's connections.
-    const client = new pg.Client({ ...this.config, application_name: 'tindaro-listen' });
+    const client = new pg.Client({ ...this.config, application_name: 'tindaro-listen', query_timeout: this.opts.queryTimeoutMs });
     let failed = false;
     const lost = (): void => {
       if (failed) return;
@@ -130,7 +132,8 @@ export class CommitListener {
     try {
       await client.connect();
       client.on('notification', (m) => {
-        this.lastHeard = Date.now();
+        // Only its own heartbeat proves the way there and back; others' notes prove only the way back.
+        if (m.channel === this.beatChannel) this.lastHeard = Date.now();
         if (m.channel === this.channel || m.channel === this.beatChannel) this.events.wake(m.payload ?? '');
       });
       await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
