@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useSignedInScope, useUserStream } from '../config/SignedInScope.tsx';
+import { useSignedInScope, useUserStream } from '../scope/SignedInScope.tsx';
 import { useBackKey } from '../navigation/navigator.tsx';
 import { hideKeyboard, appVersion } from '../platform/device/index.ts';
 import { getRemoteConfig, RemoteConfigError } from '../platform/settings/index.ts';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useSignedInScope } from '../config/SignedInScope.tsx';
+import { useSignedInScope } from '../scope/SignedInScope.tsx';
 import { useBackKey } from '../navigation/navigator.tsx';
 import { serverNow } from '../platform/clock.ts';
 import { FirestoreServices } from '../services/FirestoreServices.ts';
@@ -11,7 +11,7 @@ import { RemoteConfigServices } from '../services/RemoteConfigServices.ts';
 import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { formatPoints } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
-import { Tools } from '../utils/Tools.ts';
+import { showToast } from '../platform/toast.ts';
 import { showConfirmGoBackDialog } from '../widgets/BackKeyDialogs.tsx';
 import { ConnectivityGate } from '../widgets/ConnectivityGate.tsx';
 import { ProgressPage } from '../widgets/ProgressPage.tsx';
@@ -28,6 +28,11 @@ export const CLAIM_FAILED = {
   descriptions:
     'Encountered Error, may be due to heavy traffic of users or may be you have 0 claims left for today or using old version app. Please Try Again Later',
 };
+
+/** The "still loading" notice: long, centred, with its leading space. */
+function showLoadingToast(): void {
+  showToast(' Please Wait ! We are loading bonus for you. Inform Admin if its does not load after few seconds', { gravity: 'center', length: 'long' });
+}
 
 /** The phone's clock, corrected by the server's, as whole epoch seconds. */
 export const currentTimeInSeconds = (): number => epochSeconds(serverNow());
@@ -181,7 +186,7 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
 
   const button = () => {
     if (secondsLeft! > 0) return <CountdownButton key={'button' + round} seconds={secondsLeft!} />;
-    if (!isReady) return <EarnButton onClick={() => Tools.showToasts()}>{' Loading'}</EarnButton>;
+    if (!isReady) return <EarnButton onClick={showLoadingToast}>{' Loading'}</EarnButton>;
     return (
       <EarnButton disabled={!claimable} onClick={() => void collect()}>
         {' Cllect Bonus'}

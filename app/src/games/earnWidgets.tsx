@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { navigator, type DialogHandle } from '../navigation/navigator.tsx';
 import { ProgressBox } from '../widgets/ProgressDialog.tsx';
-import { showToast } from '../widgets/toast.tsx';
+import { showToast } from '../platform/toast.ts';
 import { useCountdown } from './countdown.tsx';
 
 /**

@@ -6,18 +6,19 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import { useFirestoreServices } from '../config/SignedInScope.tsx';
+import { useFirestoreServices } from '../scope/SignedInScope.tsx';
 import { CoinAddressModel } from '../models/CoinAddressModel.ts';
 import { navigator } from '../navigation/navigator.tsx';
 import { hideKeyboard } from '../platform/device/index.ts';
 import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
-import { FirestoreServices, showError } from '../services/FirestoreServices.ts';
+import { FirestoreServices } from '../services/FirestoreServices.ts';
+import { showError } from '../widgets/notices.ts';
 import { Constants } from '../utils/Constants.ts';
 import { formatPoints } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { FitText } from '../widgets/FitText.tsx';
 import { showCustomDialogWithOk, showNotificationDialogWithOk } from '../widgets/MessageDialogs.tsx';
-import { showToast } from '../widgets/toast.tsx';
+import { showToast } from '../platform/toast.ts';
 import { showProgressBox } from './progress.tsx';
 import { checkWithdrawal, WALLET_SERVICES } from './withdrawal.ts';
 import { shades } from '../theme.ts';
@@ -139,13 +140,14 @@ export function WithdrawMoney() {
     let stored = false;
     try {
       stored = await addWithdrawRequestOld(balance!, address, clicks ?? 0);
+      if (!stored) showError();
     } catch (e) {
       debugPrint(String(e));
       showError();
     } finally {
       box.close();
     }
-    // Confirmed only once stored; a refused request has already shown the error toast.
+    // Confirmed only once stored.
     if (!stored) return;
     showNotificationDialogWithOk({
       title: 'Withdrawal request',

@@ -10,13 +10,14 @@ import type { ReactNode } from 'react';
 import { inject, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { Fields, Write } from '@tindaro/protocol';
-import { SignedInScopeProvider } from '../config/SignedInScope.tsx';
+import { SignedInScopeProvider } from '../scope/SignedInScope.tsx';
 import type { Auth, AuthUser } from '../platform/auth/types.ts';
 import { createStore, type StoreClient } from '../platform/store/client.ts';
 import type { Store } from '../platform/store/types.ts';
 import { navigator, NavigatorView, type RouteTable } from '../navigation/navigator.tsx';
 import { User } from '../services/User.ts';
-import { clearToasts, ToastHost } from '../widgets/toast.tsx';
+import { clearToasts } from '../platform/toast.ts';
+import { ToastHost } from '../widgets/toast.tsx';
 import { post } from '../../test/calls.ts';
 
 // Each step waits on the real server, and the machine may be busy.
