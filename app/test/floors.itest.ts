@@ -4,7 +4,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
-import { APP_FLOORS } from '../../eslint.config.js';
+
+// The floors are the lint config's own list, so the two cannot drift apart.
+const config = new URL('../../eslint.config.js', import.meta.url).href;
+const { APP_FLOORS } = (await import(config)) as { APP_FLOORS: string[][] };
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
 
