@@ -15,6 +15,16 @@ export function showProgressBox(): DialogHandle {
   return navigator.showDialog(() => <ProgressBox light text="Loading..." onClose={() => undefined} testId="progress-box" />, { dismissible: false });
 }
 
+/** Runs one write under the progress box, which closes when the write ends, either way. */
+export async function underProgressBox<T>(write: () => Promise<T>): Promise<T> {
+  const box = showProgressBox();
+  try {
+    return await write();
+  } finally {
+    box.close();
+  }
+}
+
 /** Short, centred, white on red. */
 export function showToastWithMessage(text: string): void {
   showToast(text, { gravity: 'center', length: 'short' });
