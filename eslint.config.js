@@ -12,14 +12,30 @@ const crossing = (banned) =>
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const noCrossing = (banned) => restrict(crossing(banned));
 
-// Inside the app, layers import downwards only: the pages sit on services, widgets and
-// utils, which sit on the platform. A folder named here may not be imported from the zone.
-const PAGES = ['screens', 'games', 'wallet'];
+// Inside the app, floors import downwards only, lowest first. A file may import its own floor
+// and those below; a folder of a higher floor is refused. A test beside the code stands above
+// every floor. app/test/floors.itest.ts checks the same order over the whole tree, and that no
+// import circle is left.
+export const APP_FLOORS = [
+  ['utils', 'models'],
+  ['platform'],
+  ['provider_package', 'services'],
+  ['navigation'],
+  ['widgets'],
+  ['scope'],
+  ['screens', 'games', 'wallet'],
+  ['config'],
+];
 const appZone = (folders) =>
   restrict([
     ...crossing(['server', 'e2e']),
     ...folders.map((f) => ({ regex: `(^|/)${f}/`, message: `this layer does not import ${f}/` })),
   ]);
+const floorZones = APP_FLOORS.map((floor, i) => ({
+  files: floor.map((f) => `app/src/${f}/**`),
+  ignores: ['**/*.test.*'],
+  rules: appZone(APP_FLOORS.slice(i + 1).flat()),
+}));
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', '**/data/**', '**/test-results/**', '**/playwright-report/**', '**/dev-dist/**'] },
@@ -38,9 +54,7 @@ export default tseslint.config(
   { files: ['protocol/**'], rules: noCrossing(['server', 'app', 'e2e']).valueOf() },
   { files: ['server/**'], rules: noCrossing(['app', 'e2e']) },
   { files: ['app/**'], rules: noCrossing(['server', 'e2e']) },
-  { files: ['app/src/widgets/**', 'app/src/utils/**'], rules: appZone(PAGES) },
-  { files: ['app/src/services/**'], rules: appZone(PAGES) },
-  { files: ['app/src/platform/**'], rules: appZone([...PAGES, 'services']) },
+  ...floorZones,
   {
     files: ['app/**/*.tsx', 'app/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigPage } from './config/ConfigPage.tsx';
-import { preloadGatePages } from './config/lazyPages.tsx';
+import { preloadGatePages } from './config/pages.tsx';
 import { startServerClock } from './platform/clock.ts';
 import { takeLaunchMessage } from './platform/push/messaging.ts';
 import { installTestHooks } from './testHooks.ts';

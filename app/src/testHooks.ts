@@ -1,9 +1,8 @@
-import { openPage, pages } from './config/pages.tsx';
 import { navigator } from './navigation/navigator.tsx';
 
 declare global {
   interface Window {
-    /** Opens a page of `pages` or a route of the route table, as the app's menus do. */
+    /** Opens a route of the route table under its name, as the app's menus do. */
     __tindaroOpen?: (name: string) => void;
     /** The names of the pages on the stack, bottom first. */
     __tindaroStack?: () => string[];
@@ -15,9 +14,6 @@ declare global {
  * the production build the call is dropped, and this module with it.
  */
 export function installTestHooks(win: Window): void {
-  win.__tindaroOpen = (name) => {
-    if (Object.hasOwn(pages, name)) openPage(name);
-    else navigator.pushNamed(name);
-  };
+  win.__tindaroOpen = (name) => navigator.pushNamed(name);
   win.__tindaroStack = () => navigator.names();
 }

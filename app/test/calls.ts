@@ -19,6 +19,9 @@ export async function post<T = unknown>(path: string, body: unknown, token?: str
 
 /** The operators' API: unchecked commits and reads. */
 export const admin = {
+  post: <T = unknown>(path: string, body: unknown) => post<T>(path, body, adminToken),
   commit: (writes: Write[]) => post('/admin/v1/commit', { writes }, adminToken),
-  get: async (path: string) => ((await post('/admin/v1/get', { path }, adminToken)) as { data?: Fields }).data,
+  get: async (path: string) => (await post<{ data?: Fields }>('/admin/v1/get', { path }, adminToken)).data,
+  query: async (collection: string) =>
+    (await post<{ docs: Array<{ path: string; data: Fields }> }>('/admin/v1/query', { query: { collection } }, adminToken)).docs,
 };

@@ -21,10 +21,19 @@ describe('layers inside the app', () => {
     ['app/src/platform/store/Sample.ts', '../../screens/HomePage.tsx', true],
     ['app/src/platform/Sample.ts', '../services/FirestoreServices.ts', true],
     ['app/src/widgets/Sample.tsx', '../../../server/src/server.ts', true],
+    ['app/src/services/Sample.ts', '../widgets/toast.tsx', true],
+    ['app/src/platform/Sample.ts', '../scope/SignedInScope.tsx', true],
+    ['app/src/utils/Sample.ts', '../platform/buildSettings.ts', true],
+    ['app/src/navigation/Sample.tsx', '../widgets/MessageDialogs.tsx', true],
+    ['app/src/widgets/Sample.tsx', '../scope/SignedInScope.tsx', true],
+    ['app/src/scope/Sample.tsx', '../screens/HomePage.tsx', true],
+    ['app/src/games/Sample.tsx', '../config/pages.tsx', true],
     // Downwards is fine.
     ['app/src/widgets/Sample.tsx', '../platform/http.ts', false],
-    ['app/src/services/Sample.ts', '../widgets/toast.tsx', false],
+    ['app/src/services/Sample.ts', '../platform/toast.ts', false],
     ['app/src/screens/Sample.tsx', '../widgets/NoInternet.tsx', false],
+    ['app/src/games/Sample.tsx', '../scope/SignedInScope.tsx', false],
+    ['app/src/config/Sample.tsx', '../games/timedPages.tsx', false],
   ])('%s importing %s is refused: %s', async (file, from, refused) => {
     expect((await refusals(file, from)).length > 0).toBe(refused);
   });

@@ -3,14 +3,10 @@ import { createRemoteConfig } from '../src/platform/settings/index.ts';
 import type { SettingsStorage } from '../src/platform/settings/index.ts';
 import { RemoteConfigServices } from '../src/services/RemoteConfigServices.ts';
 import { captureDebug } from '../src/utils/debug.ts';
+import { memoryStorage } from './memoryStorage.ts';
 
 const base = inject('serverUrl');
 const adminToken = inject('adminToken');
-
-function memoryStorage(): SettingsStorage {
-  const items = new Map<string, string>();
-  return { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) };
-}
 
 async function setSetting(key: string, value: string): Promise<void> {
   const res = await fetch(`${base}/admin/v1/settings/${key}`, {

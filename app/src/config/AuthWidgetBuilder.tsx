@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NavigatorView, navigator } from '../navigation/navigator.tsx';
 import type { User } from '../services/User.ts';
 import { debugPrint } from '../utils/debug.ts';
-import { useFirebaseAuthServices } from './AuthServicesContext.tsx';
-import { SignedInScopeProvider } from './SignedInScope.tsx';
+import { useFirebaseAuthServices } from '../scope/AuthServicesContext.tsx';
+import { SignedInScopeProvider } from '../scope/SignedInScope.tsx';
 import { AuthSnapshotContext, WAITING, type AuthSnapshot } from './snapshot.ts';
 import { SplashScreenPage } from './SplashScreenPage.tsx';
 

@@ -9,10 +9,9 @@ import { debugPrint } from '../utils/debug.ts';
 import { AdHost } from '../platform/ads/index.ts';
 import { ToastHost } from '../widgets/toast.tsx';
 import { UpdatePromptHost } from '../widgets/UpdatePrompt.tsx';
-import { AuthServicesContext } from './AuthServicesContext.tsx';
+import { AuthServicesContext } from '../scope/AuthServicesContext.tsx';
 import { AuthWidgetBuilder } from './AuthWidgetBuilder.tsx';
-import './pages.tsx';
-import { routes } from './routes.tsx';
+import { routes } from './pages.tsx';
 
 navigator.setRoutes(routes);
 

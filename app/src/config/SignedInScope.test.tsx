@@ -6,9 +6,9 @@ import type { ConnectivityProvider } from '../provider_package/ConnectivityProvi
 import type { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
 import { User } from '../services/User.ts';
 import { captureDebug } from '../utils/debug.ts';
-import { AuthServicesContext } from './AuthServicesContext.tsx';
+import { AuthServicesContext } from '../scope/AuthServicesContext.tsx';
 import { AuthWidgetBuilder } from './AuthWidgetBuilder.tsx';
-import { useAllNotifier, useConnectivityProvider } from './SignedInScope.tsx';
+import { useAllNotifier, useConnectivityProvider } from '../scope/SignedInScope.tsx';
 
 test('the signed-in scope: one of each per sign-in, made anew after sign-out and sign-in', () => {
   let emit: (u: User | null) => void = () => undefined;

@@ -1,13 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useSignedInScope, useUserStream } from '../config/SignedInScope.tsx';
-import { useBackKey } from '../navigation/navigator.tsx';
+import { useUserStream } from '../scope/SignedInScope.tsx';
 import { hideKeyboard, appVersion } from '../platform/device/index.ts';
 import { getRemoteConfig, RemoteConfigError } from '../platform/settings/index.ts';
 import { FirestoreServices } from '../services/FirestoreServices.ts';
-import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { formatPoints } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { compareVersions, isOutdated } from '../utils/version.ts';
@@ -17,9 +15,10 @@ import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
 import { claimReward } from './claim.ts';
 import { minutesAndSeconds } from './countdown.tsx';
-import { BannerArea, CountdownBox, EarnButton, showProgressBox, showToastWithMessage } from './earnWidgets.tsx';
+import { BannerArea, CountdownBox, EarnButton, showToastWithMessage, underProgressBox } from './earnWidgets.tsx';
 import { drawNumber, readAnswer, type GameMember } from './gameMembers.ts';
 import { CLAIM_ADDED, CLAIM_FAILED, currentTimeInSeconds } from './TimedRewardPage.tsx';
+import { useEarnPage } from './useEarnPage.ts';
 
 export const UPDATE_TOAST = 'Please Update The App To The Latest Version';
 
@@ -36,23 +35,30 @@ function NumberBox({ value }: { value: number }) {
  * is always the one to the numbers shown, whatever the other game does meanwhile.
  */
 export function GamePage({ member }: { member: GameMember }) {
-  const scope = useSignedInScope();
-  const connectivity = scope.connectivityProvider;
+  const { scope, connectivity, ads, isReady, alive } = useEarnPage({
+    monitor: false,
+    backDialog: () => showExitGoBackDialog(),
+    onOpen: () => {
+      hideKeyboard();
+      // The first question once the first frame is up.
+      const first = requestAnimationFrame(newQuestion);
+      void versionCheck();
+      return () => cancelAnimationFrame(first);
+    },
+  });
   const record = useUserStream();
-  const [own] = useState(() => ({ firestore: new FirestoreServices(), ads: new UnityAdsServices() }));
+  const [firestore] = useState(() => new FirestoreServices());
   // One banner for the page's life.
-  const [banner] = useState(() => own.ads.BannerAd());
+  const [banner] = useState(() => ads.BannerAd());
   const [numbers, setNumbers] = useState<readonly [number, number]>([0, 0]);
   const [text, setText] = useState('');
   const [justClaimed, setJustClaimed] = useState(false);
   const [isCurrentVersion, setIsCurrentVersion] = useState(true);
-  const [isReady, setIsReady] = useState(false);
   /** False after a refusal while the server has no claims left for today. */
   const [claimable, setClaimable] = useState(true);
   const [, redraw] = useState(0);
   const attempts = useRef(0);
   const busy = useRef(false);
-  const alive = useRef(true);
 
   const { timer, minutes } = member.reward;
   // An absent timer has passed; before the first record nothing is known to be closed.
@@ -81,38 +87,8 @@ export function GamePage({ member }: { member: GameMember }) {
     }
   };
 
-  useEffect(() => {
-    alive.current = true;
-    hideKeyboard();
-    own.ads.init();
-    // The first question once the first frame is up.
-    const first = requestAnimationFrame(newQuestion);
-    void versionCheck();
-    const ready = setTimeout(() => setIsReady(true), 5000);
-    return () => {
-      alive.current = false;
-      cancelAnimationFrame(first);
-      clearTimeout(ready);
-    };
-    // Once per page: the page's own objects live as long as it does.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useBackKey(() => {
-    // Offline, the gate's own handler asks with the offline text.
-    if (connectivity.isOnline !== true) return false;
-    showExitGoBackDialog();
-    return true;
-  });
-
   const addThePoints = async () => {
-    const box = showProgressBox();
-    let ok: boolean;
-    try {
-      ok = await claimReward(own.firestore, member.reward, currentTimeInSeconds);
-    } finally {
-      box.close();
-    }
+    const ok = await underProgressBox(() => claimReward(firestore, member.reward, currentTimeInSeconds));
     if (!alive.current) return;
     if (ok) {
       setJustClaimed(true);
@@ -132,7 +108,7 @@ export function GamePage({ member }: { member: GameMember }) {
     if (busy.current) return;
     debugPrint('Guest Count ' + (member.name === 'MultiplyTheNumbers' ? attempts.current : 0));
     if (!isCurrentVersion) {
-      own.ads.showInterstitialAd();
+      ads.showInterstitialAd();
       showToastWithMessage(UPDATE_TOAST);
       return;
     }
@@ -140,7 +116,7 @@ export function GamePage({ member }: { member: GameMember }) {
       showToastWithMessage(member.emptyToast);
       return;
     }
-    if (member.rewardedAd) own.ads.showRewardAds();
+    if (member.rewardedAd) ads.showRewardAds();
     const guess = readAnswer(text);
     if (member.name === 'MultiplyTheNumbers') attempts.current += 1;
     if (guess === null || guess !== member.solve(numbers[0], numbers[1])) {

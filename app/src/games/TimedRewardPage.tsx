@@ -1,26 +1,24 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useSignedInScope } from '../config/SignedInScope.tsx';
-import { useBackKey } from '../navigation/navigator.tsx';
 import { serverNow } from '../platform/clock.ts';
 import { FirestoreServices } from '../services/FirestoreServices.ts';
 import { RemoteConfigServices } from '../services/RemoteConfigServices.ts';
-import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { formatPoints } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
-import { Tools } from '../utils/Tools.ts';
+import { showToast } from '../platform/toast.ts';
 import { showConfirmGoBackDialog } from '../widgets/BackKeyDialogs.tsx';
 import { ConnectivityGate } from '../widgets/ConnectivityGate.tsx';
 import { ProgressPage } from '../widgets/ProgressPage.tsx';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
 import { epochSeconds, minutesColonSeconds, useCountdown } from './countdown.tsx';
-import { CountdownBox, EarnButton, RoundPicture, showProgressBox } from './earnWidgets.tsx';
+import { CountdownBox, EarnButton, RoundPicture, underProgressBox } from './earnWidgets.tsx';
 import type { TimedMember } from './timedMembers.ts';
 import { claimReward, readTimer as readStoredTimer } from './claim.ts';
+import { useEarnPage } from './useEarnPage.ts';
 
 export const CLAIM_ADDED = { title: 'Claim Dogecoin Added', descriptions: 'You Have Claimed Your Dogecoin Successfully' };
 export const CLAIM_FAILED = {
@@ -28,6 +26,11 @@ export const CLAIM_FAILED = {
   descriptions:
     'Encountered Error, may be due to heavy traffic of users or may be you have 0 claims left for today or using old version app. Please Try Again Later',
 };
+
+/** The "still loading" notice: long, centred, with its leading space. */
+function showLoadingToast(): void {
+  showToast(' Please Wait ! We are loading bonus for you. Inform Admin if its does not load after few seconds', { gravity: 'center', length: 'long' });
+}
 
 /** The phone's clock, corrected by the server's, as whole epoch seconds. */
 export const currentTimeInSeconds = (): number => epochSeconds(serverNow());
@@ -64,9 +67,15 @@ function CountdownButtonRun({ seconds, restart }: { seconds: number; restart: ()
  * reward once. The server decides every reward; the page only shows what it said.
  */
 export function TimedRewardPage({ member }: { member: TimedMember }) {
-  const scope = useSignedInScope();
-  const connectivity = scope.connectivityProvider;
-  const [own] = useState(() => ({ firestore: new FirestoreServices(), ads: new UnityAdsServices(), remote: new RemoteConfigServices() }));
+  const { scope, connectivity, ads, isReady, alive } = useEarnPage({
+    monitor: true,
+    backDialog: () => showConfirmGoBackDialog(),
+    onOpen: () => {
+      void getLastClickedTime();
+      void getLorem();
+    },
+  });
+  const [own] = useState(() => ({ firestore: new FirestoreServices(), remote: new RemoteConfigServices() }));
   const { timer, points: rewardPoints, minutes } = member.reward;
   const interval = minutes * 60;
 
@@ -74,12 +83,10 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
   const [justClaimed, setJustClaimed] = useState(false);
   const [userPoints, setUserPoints] = useState(0);
   const [remoteText, setRemoteText] = useState('');
-  const [isReady, setIsReady] = useState(false);
   /** False after a refusal while the server has no claims left for today. */
   const [claimable, setClaimable] = useState(true);
   /** Bumped whenever the time is set anew, so the countdowns start again from it. */
   const [round, setRound] = useState(0);
-  const alive = useRef(true);
   const busy = useRef(false);
 
   const readTimer = () => readStoredTimer(own.firestore, timer);
@@ -120,35 +127,8 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
     }
   };
 
-  useEffect(() => {
-    alive.current = true;
-    void connectivity.startMonitoring();
-    own.ads.init();
-    void getLastClickedTime();
-    void getLorem();
-    const ready = setTimeout(() => setIsReady(true), 5000);
-    return () => {
-      alive.current = false;
-      clearTimeout(ready);
-    };
-    // Once per page: the page's own objects live as long as it does.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useBackKey(() => {
-    if (connectivity.isOnline !== true) return false;
-    showConfirmGoBackDialog();
-    return true;
-  });
-
   const addThePoints = async (points: number) => {
-    const box = showProgressBox();
-    let ok: boolean;
-    try {
-      ok = await claimReward(own.firestore, { ...member.reward, points }, currentTimeInSeconds);
-    } finally {
-      box.close();
-    }
+    const ok = await underProgressBox(() => claimReward(own.firestore, { ...member.reward, points }, currentTimeInSeconds));
     if (!alive.current) return;
     if (ok) {
       setSecondsLeft(interval);
@@ -167,7 +147,7 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
     if (busy.current) return;
     busy.current = true;
     try {
-      own.ads.showRewardAds();
+      ads.showRewardAds();
       await addThePoints(rewardPoints);
     } finally {
       busy.current = false;
@@ -181,7 +161,7 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
 
   const button = () => {
     if (secondsLeft! > 0) return <CountdownButton key={'button' + round} seconds={secondsLeft!} />;
-    if (!isReady) return <EarnButton onClick={() => Tools.showToasts()}>{' Loading'}</EarnButton>;
+    if (!isReady) return <EarnButton onClick={showLoadingToast}>{' Loading'}</EarnButton>;
     return (
       <EarnButton disabled={!claimable} onClick={() => void collect()}>
         {' Cllect Bonus'}

@@ -1,21 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
-import { useSignedInScope } from '../config/SignedInScope.tsx';
-import { navigator, useBackKey } from '../navigation/navigator.tsx';
+import { navigator } from '../navigation/navigator.tsx';
 import { serverNow } from '../platform/clock.ts';
-import { showError } from '../services/FirestoreServices.ts';
-import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
+import { showError } from '../widgets/notices.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { showExitGoBackDialog } from '../widgets/BackKeyDialogs.tsx';
 import { ConnectivityGate } from '../widgets/ConnectivityGate.tsx';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
-import { showToast } from '../widgets/toast.tsx';
-import { BannerArea, EarnButton, RoundPicture, showProgressBox } from './earnWidgets.tsx';
+import { showToast } from '../platform/toast.ts';
+import { BannerArea, EarnButton, RoundPicture, showProgressBox, underProgressBox } from './earnWidgets.tsx';
 import { GIVEAWAY_RULES, JOINED_BODY, JOINED_TITLE, giveAwayEvent } from './giveAway.ts';
+import { useEarnPage } from './useEarnPage.ts';
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -36,46 +35,20 @@ export function GiveAwayResultPage() {
 
 /** Explains the giveaway and enters the user into this half-month's event. */
 export function WeeklyGiveAwayPage() {
-  const scope = useSignedInScope();
-  const connectivity = scope.connectivityProvider;
-  const [own] = useState(() => ({ ads: new UnityAdsServices() }));
+  const { scope, connectivity, ads, isReady } = useEarnPage({ monitor: true, backDialog: () => showExitGoBackDialog() });
   // One banner for the page's life.
-  const [banner] = useState(() => own.ads.BannerAd());
-  const [isReady, setIsReady] = useState(false);
+  const [banner] = useState(() => ads.BannerAd());
   const busy = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    void connectivity.startMonitoring();
-    own.ads.init();
-    const ready = setTimeout(() => setIsReady(true), 5000);
-    return () => {
-      alive.current = false;
-      clearTimeout(ready);
-    };
-    // Once per page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useBackKey(() => {
-    if (connectivity.isOnline !== true) return false;
-    showExitGoBackDialog();
-    return true;
-  });
 
   const participateInGiveAway = async () => {
-    const box = showProgressBox();
     const week = giveAwayEvent(new Date(serverNow()));
     try {
-      await scope.firestoreServices.participate(week);
+      await underProgressBox(() => scope.firestoreServices.participate(week));
     } catch (e) {
       debugPrint(String(e));
-      box.close();
       showError();
       return;
     }
-    box.close();
     showCustomDialogWithOk({ title: JOINED_TITLE, descriptions: JOINED_BODY[week], buttonText: 'Ok', dismissible: true });
   };
 

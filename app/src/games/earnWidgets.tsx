@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { navigator, type DialogHandle } from '../navigation/navigator.tsx';
 import { ProgressBox } from '../widgets/ProgressDialog.tsx';
-import { showToast } from '../widgets/toast.tsx';
+import { showToast } from '../platform/toast.ts';
 import { useCountdown } from './countdown.tsx';
 
 /**
@@ -13,6 +13,16 @@ import { useCountdown } from './countdown.tsx';
  */
 export function showProgressBox(): DialogHandle {
   return navigator.showDialog(() => <ProgressBox light text="Loading..." onClose={() => undefined} testId="progress-box" />, { dismissible: false });
+}
+
+/** Runs one write under the progress box, which closes when the write ends, either way. */
+export async function underProgressBox<T>(write: () => Promise<T>): Promise<T> {
+  const box = showProgressBox();
+  try {
+    return await write();
+  } finally {
+    box.close();
+  }
 }
 
 /** Short, centred, white on red. */

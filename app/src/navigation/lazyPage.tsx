@@ -13,8 +13,8 @@ function Loading() {
 
 export interface LazyPage<P> {
   (props: P): ReactNode;
-  /** Fetches the page's code ahead of its first opening. */
-  preload(): void;
+  /** Fetches the page's code ahead of its first opening; settles once fetched (or failed). */
+  preload(): Promise<void>;
 }
 
 /**
@@ -49,6 +49,9 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     }, [Component]);
     return Component ? <Component {...props} /> : <Loading />;
   };
-  Page.preload = () => void fetchOnce().catch(() => undefined);
+  Page.preload = () => fetchOnce().then(
+    () => undefined,
+    () => undefined,
+  );
   return Page;
 }

@@ -5,13 +5,13 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import TelegramIcon from '@mui/icons-material/Telegram';
-import { SUPPORT_EMAIL, TELEGRAM_CHANNEL } from '../config/buildSettings.ts';
+import { SUPPORT_EMAIL, TELEGRAM_CHANNEL } from '../platform/buildSettings.ts';
 import { canLaunch, hideKeyboard, launchURL } from '../platform/device/index.ts';
 import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { debugPrint } from '../utils/debug.ts';
 import { useBackToMainPage } from '../widgets/backToMainPage.ts';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
-import { showToast } from '../widgets/toast.tsx';
+import { showToast } from '../platform/toast.ts';
 import { supportNeededMail } from './supportMail.ts';
 import { readSender } from './supportSender.ts';
 

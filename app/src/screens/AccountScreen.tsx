@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { APP_LOGO_URL } from '../config/buildSettings.ts';
+import { APP_LOGO_URL } from '../platform/buildSettings.ts';
 import type { AccountInfo } from '../models/AccountInfo.ts';
 import { hideKeyboard } from '../platform/device/index.ts';
 import { FirestoreServices } from '../services/FirestoreServices.ts';

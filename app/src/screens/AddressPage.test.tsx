@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, expect, it, vi } from 'vitest';
 import type { Fields } from '@tindaro/protocol';
 import type { AuthUser } from '../platform/auth/types.ts';
-import { admin, closeClients, showPage, signedInUser, stubRoutes, type Wiring } from '../wallet/pageTesting.tsx';
+import { admin, closeClients, showPage, signedInUser, stubRoutes, type Wiring } from '../../test/pageTesting.tsx';
 import { AddressPage } from './AddressPage.tsx';
 
 // The app's default store and session are the test user's, on the test server.

@@ -14,7 +14,8 @@ import { Emailvalidator } from '../utils/validators.ts';
 import { FitText } from '../widgets/FitText.tsx';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
-import { showToast } from '../widgets/toast.tsx';
+import { showToast } from '../platform/toast.ts';
+import { showError } from '../widgets/notices.ts';
 import { showProgressBox } from '../wallet/progress.tsx';
 
 const heading = { fontWeight: 700, fontSize: '18pt', whiteSpace: 'pre-wrap', mt: 2 } as const;
@@ -78,8 +79,11 @@ export function AddressPage() {
     } finally {
       box.close();
     }
-    // Confirmed only once stored; a refused write has shown the error toast and keeps what was typed.
-    if (!stored) return;
+    // Confirmed only once stored; a refused write shows the error and keeps what was typed.
+    if (!stored) {
+      showError();
+      return;
+    }
     showCustomDialogWithOk({
       title: 'Wallet Address Updated',
       descriptions: 'Your Wallet Addresses has been Updated,',

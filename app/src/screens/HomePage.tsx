@@ -22,9 +22,8 @@ import ShareIcon from '@mui/icons-material/Share';
 import StarIcon from '@mui/icons-material/Star';
 import VerticalAlignTopIcon from '@mui/icons-material/VerticalAlignTop';
 import type { PushMessage } from '@tindaro/protocol';
-import { VIDEO_CHANNEL_URL } from '../config/buildSettings.ts';
-import { preloadSignedInPages } from '../config/lazyPages.tsx';
-import { useConnectivityProvider, useFirestoreServices } from '../config/SignedInScope.tsx';
+import { VIDEO_CHANNEL_URL } from '../platform/buildSettings.ts';
+import { useConnectivityProvider, useFirestoreServices } from '../scope/SignedInScope.tsx';
 import { navigator, useBackKey } from '../navigation/navigator.tsx';
 import { appVersion } from '../platform/device/appVersion.ts';
 import { launchURL } from '../platform/device/launch.ts';
@@ -135,7 +134,6 @@ export function HomePage() {
     ads.init();
     registerHomePushHandlers();
     startWebPush();
-    preloadSignedInPages();
     // Effects run once the page has been drawn.
     let alive = true;
     firestore.getEmail().then(

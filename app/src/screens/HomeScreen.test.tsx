@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
-import { SignedInScope, SignedInScopeProvider } from '../config/SignedInScope.tsx';
+import { SignedInScope, SignedInScopeProvider } from '../scope/SignedInScope.tsx';
 import { navigator, NavigatorView } from '../navigation/navigator.tsx';
 import type { FirestoreServices } from '../services/FirestoreServices.ts';
 import { User } from '../services/User.ts';

@@ -5,8 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
-import { TELEGRAM_CHANNEL } from '../config/buildSettings.ts';
-import { useFirestoreServices, useSignedInScope } from '../config/SignedInScope.tsx';
+import { TELEGRAM_CHANNEL } from '../platform/buildSettings.ts';
+import { useFirestoreServices, useSignedInScope } from '../scope/SignedInScope.tsx';
 import { navigator, usePageShown } from '../navigation/navigator.tsx';
 import { serverClockSettled, serverNow } from '../platform/clock.ts';
 import { hideKeyboard } from '../platform/device/keyboard.ts';
@@ -14,7 +14,7 @@ import { canLaunch, launchURL } from '../platform/device/launch.ts';
 import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { dayOfMonth, formatPoints, formatYMd, parseLocalDateTime } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
-import { showToast } from '../widgets/toast.tsx';
+import { showToast } from '../platform/toast.ts';
 import { shades } from '../theme.ts';
 
 /** The six earning tiles: title, the fixed reward text shown, and the page they open. */

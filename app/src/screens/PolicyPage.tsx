@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { SUPPORT_EMAIL } from '../config/buildSettings.ts';
+import { SUPPORT_EMAIL } from '../platform/buildSettings.ts';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
 
 const sections: ReadonlyArray<[heading: string, paragraph: string]> = [

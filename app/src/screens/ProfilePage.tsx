@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Users } from '../models/Users.ts';
-import { FirestoreServices, showError } from '../services/FirestoreServices.ts';
+import { FirestoreServices } from '../services/FirestoreServices.ts';
+import { showError } from '../widgets/notices.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { Namevalidator } from '../utils/validators.ts';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
@@ -50,8 +51,9 @@ export function ProfilePage() {
     const progress = showProgressDialog('Loading...');
     let stored = false;
     try {
-      // Only name and country are written; a failed write has shown the error toast already.
+      // Only name and country are written.
       stored = await firestore.updateUserProfile(new Users(saved));
+      if (!stored) showError();
     } catch (e) {
       debugPrint(String(e));
       showError();

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { STORE_PAGE_URL } from '../config/buildSettings.ts';
+import { STORE_PAGE_URL } from '../platform/buildSettings.ts';
 import { navigator, type DialogHandle } from '../navigation/navigator.tsx';
 import { launchURL } from '../platform/device/launch.ts';
 import { debugPrint } from '../utils/debug.ts';

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorIcon from '@mui/icons-material/Error';
-import { useFirebaseAuthServices } from '../config/AuthServicesContext.tsx';
+import { useFirebaseAuthServices } from '../scope/AuthServicesContext.tsx';
 import type { Country } from '../models/Country.ts';
 import { navigator, useBackKey } from '../navigation/navigator.tsx';
 import { getRemoteConfig, RemoteConfigError } from '../platform/settings/index.ts';
@@ -16,7 +16,7 @@ import { showExitDialog } from '../widgets/BackKeyDialogs.tsx';
 import { FitText } from '../widgets/FitText.tsx';
 import { GoogleSignInButton } from '../widgets/GoogleSignInButton.tsx';
 import { showLoadingDialog } from '../widgets/LoadingDialog.tsx';
-import { showToast as toast } from '../widgets/toast.tsx';
+import { showToast as toast } from '../platform/toast.ts';
 import { PolicyPage } from './PolicyPage.tsx';
 import { shades } from '../theme.ts';
 

@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { STORE_PAGE_URL } from '../config/buildSettings.ts';
+import { STORE_PAGE_URL } from '../platform/buildSettings.ts';
 import { navigator, type DialogHandle } from '../navigation/navigator.tsx';
 import { launchURL } from '../platform/device/launch.ts';
 

@@ -2,7 +2,7 @@ import { getAuth } from '../platform/auth/index.ts';
 import type { Auth } from '../platform/auth/types.ts';
 import { getLinkService } from '../platform/links/index.ts';
 import type { DynamicLinkParameters, LinkService, PendingLinkData } from '../platform/links/index.ts';
-import { APP_ID, APP_LOGO_URL, DYNAMIC_LINK_PREFIX, OPERATORS_SITE } from '../config/buildSettings.ts';
+import { APP_ID, APP_LOGO_URL, DYNAMIC_LINK_PREFIX, OPERATORS_SITE } from '../platform/buildSettings.ts';
 import { debugPrint } from '../utils/debug.ts';
 
 export const SOCIAL_TITLE = 'The Best Dogecoin Paying Faucet App';

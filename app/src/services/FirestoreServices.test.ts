@@ -11,8 +11,9 @@ import { captureDebug } from '../utils/debug.ts';
 import { FirestoreServices } from './FirestoreServices.ts';
 import { admin, post } from '../../test/calls.ts';
 
-vi.mock('../widgets/toast.tsx', () => ({ showToast: vi.fn() }));
-const { showToast } = await import('../widgets/toast.tsx');
+// A service shows nothing: the page that called it decides.
+vi.mock('../platform/toast.ts', () => ({ showToast: vi.fn() }));
+const { showToast } = await import('../platform/toast.ts');
 
 // These run against the real server that the app's test setup starts.
 const base = inject('serverUrl');
@@ -209,12 +210,11 @@ describe('profile, addresses and withdrawals', () => {
     expect(showToast).not.toHaveBeenCalled();
   });
 
-  it('a refused profile or address edit shows the error toast and resolves false', async () => {
+  it('a refused profile or address edit resolves false and shows nothing', async () => {
     const f = services(await signIn()); // no user document: every update fails
     expect(await f.updateUserProfile(new Users({ name: 'N', country: 'C' }))).toBe(false);
     expect(await f.updateAddress(new CoinAddressModel({ faucetpay_email: 'a', coinbase_email: 'b' }))).toBe(false);
-    expect(showToast).toHaveBeenCalledTimes(2);
-    expect(showToast).toHaveBeenCalledWith('Error Occured, Please Try Again', { gravity: 'center', length: 'short' });
+    expect(showToast).not.toHaveBeenCalled();
   });
 
   it('a withdrawal takes the whole balance into two equal records under one id, and clears it', async () => {
@@ -237,11 +237,11 @@ describe('profile, addresses and withdrawals', () => {
     expect(ids(await services(s).getTransactionss())).toEqual([id]);
   });
 
-  it('a refused withdrawal writes nothing, keeps the balance and shows the toast', async () => {
+  it('a refused withdrawal writes nothing, keeps the balance and resolves false', async () => {
     const s = await newUser({ points: 4999999999, clicks: 3 });
     const f = services(s);
     expect(await f.addWithdrawRequest('COINBASE', 4999999999, 'me@cb.com', 3)).toBe(false);
-    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(showToast).not.toHaveBeenCalled();
     expect(await userDoc(s)).toMatchObject({ points: 4999999999, clicks: 3 });
     expect(await f.getTransactionss()).toEqual([]);
     await expect(services(null).addWithdrawRequest('COINBASE', 1, 'x', 1)).rejects.toThrow();

@@ -14,12 +14,6 @@ import { Users } from '../models/Users.ts';
 import { dayOfMonth, localDateTimeText, wallClockText } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { serverNow, serverOffset } from '../platform/clock.ts';
-import { showToast } from '../widgets/toast.tsx';
-
-/** The shared error toast of the data writes. */
-export function showError(): void {
-  showToast('Error Occured, Please Try Again', { gravity: 'center', length: 'short' });
-}
 
 /** A live stream: `listen` starts a watch and gives the function that stops it. */
 export interface LiveStream<T> {
@@ -247,7 +241,7 @@ export class FirestoreServices {
     const data: WriteFields = {};
     if (users.name !== undefined) data.name = users.name;
     if (users.country !== undefined) data.country = users.country;
-    return this.updateOrToast(data, 'User profile Updated');
+    return this.updateOrRefuse(data, 'User profile Updated');
   }
 
   async getAppData(): Promise<AccountInfo> {
@@ -264,16 +258,15 @@ export class FirestoreServices {
     const data: WriteFields = {};
     if (address.faucetpay_email !== undefined) data.faucetpay_email = address.faucetpay_email;
     if (address.coinbase_email !== undefined) data.coinbase_email = address.coinbase_email;
-    return this.updateOrToast(data, 'User Address Updated');
+    return this.updateOrRefuse(data, 'User Address Updated');
   }
 
-  /** A missing user rejects; a failed write shows the toast and resolves false. */
-  private async updateOrToast(data: WriteFields, done: string): Promise<boolean> {
+  /** A missing user rejects; a refused write resolves false (the page shows the error). */
+  private async updateOrRefuse(data: WriteFields, done: string): Promise<boolean> {
     const ref = this.userRef(this.user().uid);
     try {
       await ref.update(data);
     } catch {
-      showError();
       return false;
     }
     debugPrint(done);
@@ -287,8 +280,7 @@ export class FirestoreServices {
    * with failed-precondition, and the withdrawal is re-read and tried again, so the
    * request always carries exactly what was cleared. The `points` and `clicks` arguments
    * are what the page read earlier; the commit-time values win. A missing user, a failed
-   * read or a missing user document rejects; a refused commit shows the error toast and
-   * resolves false.
+   * read or a missing user document rejects; a refused commit resolves false.
    */
   async addWithdrawRequest(method: string, _points: number, walletAddress: string, _clicks: number): Promise<boolean> {
     const { uid } = this.user();
@@ -318,7 +310,6 @@ export class FirestoreServices {
         await batch.commit();
       } catch (e) {
         if ((e as StoreClientError).code === 'failed-precondition' && attempt < WITHDRAW_ATTEMPTS) continue;
-        showError();
         return false;
       }
       debugPrint('Withdraw Request have been added');

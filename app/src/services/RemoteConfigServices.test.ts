@@ -1,13 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { createRemoteConfig, RemoteConfigPlatformError } from '../platform/settings/index.ts';
-import type { RemoteConfig, SettingsStorage } from '../platform/settings/index.ts';
+import type { RemoteConfig } from '../platform/settings/index.ts';
 import { captureDebug } from '../utils/debug.ts';
 import { RemoteConfigServices } from './RemoteConfigServices.ts';
+import { memoryStorage } from '../../test/memoryStorage.ts';
 
-function memoryStorage(): SettingsStorage {
-  const items = new Map<string, string>();
-  return { getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) };
-}
 const ok = (values: Record<string, string>) => () => Promise.resolve(new Response(JSON.stringify({ values })));
 const throttled = () =>
   Promise.resolve(new Response(JSON.stringify({ error: { code: 'resource-exhausted', message: 'throttled' } }), { status: 429 }));

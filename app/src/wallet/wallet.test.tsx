@@ -4,7 +4,7 @@ import type { Fields } from '@tindaro/protocol';
 import type { AuthUser } from '../platform/auth/types.ts';
 import type { DocumentReference, Store, WriteBatch } from '../platform/store/types.ts';
 import { RedeemScreen } from '../screens/RedeemScreen.tsx';
-import { admin, closeClients, showPage, signedInUser, stubRoutes, wired, type Wiring } from './pageTesting.tsx';
+import { admin, closeClients, showPage, signedInUser, stubRoutes, wired, type Wiring } from '../../test/pageTesting.tsx';
 
 // The app's default store and session are the test user's, on the test server.
 const wiring = () => (globalThis as unknown as { __tindaroPageTest: Wiring }).__tindaroPageTest;

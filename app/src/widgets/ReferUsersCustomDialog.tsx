@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { navigator, type DialogHandle } from '../navigation/navigator.tsx';
-import { shareText as openShareSheet } from '../platform/device/index.ts';
+import { shareText as openShareSheet } from './share.ts';
 import { shades } from '../theme.ts';
 
 /** Light blue 0xFF4FC3F7, in the shade white text reads on. */

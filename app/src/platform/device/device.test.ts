@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { captureDebug } from '../../utils/debug.ts';
 import { launchURL } from './launch.ts';
-import { shareText } from './share.ts';
+import { shareOrCopy } from './share.ts';
 
 let log: ReturnType<typeof captureDebug> | null = null;
 afterEach(() => log?.stop());
@@ -30,17 +30,19 @@ describe('launchURL', () => {
   });
 });
 
-describe('shareText', () => {
-  test('uses the share sheet, a cancelled share is no error, and without one the text is copied', async () => {
+describe('shareOrCopy', () => {
+  test('uses the share sheet, a cancelled share is no error, without one the text is copied, and a refused copy says so', async () => {
     log = captureDebug();
     const share = vi.fn().mockRejectedValueOnce(new DOMException('cancelled', 'AbortError')).mockResolvedValue(undefined);
     const writeText = vi.fn().mockResolvedValue(undefined);
-    await shareText('join me', { share, clipboard: { writeText } } as unknown as Navigator);
-    await shareText('join me', { share, clipboard: { writeText } } as unknown as Navigator);
+    expect(await shareOrCopy('join me', { share, clipboard: { writeText } } as unknown as Navigator)).toBe('shared');
+    expect(await shareOrCopy('join me', { share, clipboard: { writeText } } as unknown as Navigator)).toBe('shared');
     expect(share).toHaveBeenCalledTimes(2);
     expect(writeText).not.toHaveBeenCalled();
-    await shareText('join me', { clipboard: { writeText } } as unknown as Navigator);
+    expect(await shareOrCopy('join me', { clipboard: { writeText } } as unknown as Navigator)).toBe('copied');
     expect(writeText).toHaveBeenCalledWith('join me');
-    expect(log.lines).toEqual([]);
+    const refused = vi.fn().mockRejectedValue(new Error('denied'));
+    expect(await shareOrCopy('join me', { clipboard: { writeText: refused } } as unknown as Navigator)).toBe('failed');
+    expect(log.lines).toEqual(['Copy failed: Error: denied']);
   });
 });

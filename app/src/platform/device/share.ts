@@ -1,26 +1,27 @@
 import { debugPrint } from '../../utils/debug.ts';
-import { showToast } from '../../widgets/toast.tsx';
 
-export const COPIED_NOTICE = 'Copied, paste it to share';
+/** What became of a share: the sheet took it (or the user cancelled it), it was copied instead, or neither worked. */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
 
 /**
- * The share sheet for a plain text; where the browser has none, the text is copied and a
- * notice says so. A share the user cancels is not an error.
+ * The share sheet for a plain text; where the browser has none, the text is copied, and the
+ * caller says so. A share the user cancels is not an error.
  */
-export async function shareText(text: string, nav: Navigator = navigator): Promise<void> {
+export async function shareOrCopy(text: string, nav: Navigator = navigator): Promise<ShareOutcome> {
   if (typeof nav.share === 'function') {
     try {
       await nav.share({ text });
-      return;
+      return 'shared';
     } catch (e) {
-      if (e instanceof DOMException && e.name === 'AbortError') return;
+      if (e instanceof DOMException && e.name === 'AbortError') return 'shared';
       debugPrint('Share failed: ' + String(e));
     }
   }
   try {
     await nav.clipboard.writeText(text);
-    showToast(COPIED_NOTICE, { gravity: 'bottom', length: 'short' });
+    return 'copied';
   } catch (e) {
     debugPrint('Copy failed: ' + String(e));
+    return 'failed';
   }
 }

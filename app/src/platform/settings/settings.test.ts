@@ -1,11 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createRemoteConfig, RemoteConfigError, RemoteConfigPlatformError } from './index.ts';
 import type { SettingsStorage } from './index.ts';
-
-function memoryStorage(): SettingsStorage & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return { items, getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, String(v)) };
-}
+import { memoryStorage } from '../../../test/memoryStorage.ts';
 
 const answer = (status: number, body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status }));
 

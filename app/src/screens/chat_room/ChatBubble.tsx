@@ -1,7 +1,7 @@
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { CHAT_AVATAR_URL } from '../../config/buildSettings.ts';
+import { CHAT_AVATAR_URL } from '../../platform/buildSettings.ts';
 import { chatTimeOf } from '../../utils/isoDates.ts';
 import type { Message } from './Message.ts';
 import { shades } from '../../theme.ts';

@@ -4,27 +4,34 @@
  * Test files route the app's default store and session to `wired` with `vi.mock`:
  *
  *   vi.mock('../platform/store/index.ts', async (o) => ({ ...(await o<object>()), getStore: () => globalThis.__tindaroPageTest.store }));
+ *
+ * The mocks stay in each test file: only there are they hoisted above the imports. Written
+ * here they would run only when this module loads, after the page under test has already
+ * loaded the real sign-in, and its services would find "No user is signed in". The factory
+ * reads `wired` through globalThis because a hoisted factory cannot see this module's exports.
  */
 import { act, cleanup, configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { inject, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { Fields, Write } from '@tindaro/protocol';
-import { SignedInScopeProvider } from '../config/SignedInScope.tsx';
-import type { Auth, AuthUser } from '../platform/auth/types.ts';
-import { createStore, type StoreClient } from '../platform/store/client.ts';
-import type { Store } from '../platform/store/types.ts';
-import { navigator, NavigatorView, type RouteTable } from '../navigation/navigator.tsx';
-import { User } from '../services/User.ts';
-import { clearToasts, ToastHost } from '../widgets/toast.tsx';
-import { post } from '../../test/calls.ts';
+import type { Fields } from '@tindaro/protocol';
+import { SignedInScopeProvider } from '../src/scope/SignedInScope.tsx';
+import type { Auth, AuthUser } from '../src/platform/auth/types.ts';
+import { createStore, type StoreClient } from '../src/platform/store/client.ts';
+import type { Store } from '../src/platform/store/types.ts';
+import { navigator, NavigatorView, type RouteTable } from '../src/navigation/navigator.tsx';
+import { User } from '../src/services/User.ts';
+import { clearToasts } from '../src/platform/toast.ts';
+import { ToastHost } from '../src/widgets/toast.tsx';
+import { admin, post } from './calls.ts';
+
+export { admin } from './calls.ts';
 
 // Each step waits on the real server, and the machine may be busy.
 configure({ asyncUtilTimeout: 5000 });
 vi.setConfig({ testTimeout: 30_000 });
 
 const base = inject('serverUrl');
-const adminToken = inject('adminToken');
 
 export interface Wiring {
   store: Store | null;
@@ -33,14 +40,6 @@ export interface Wiring {
 
 /** What the app's `getStore()` and `getAuth()` give while a test runs (the mocks read it here). */
 export const wired: Wiring = ((globalThis as { __tindaroPageTest?: Wiring }).__tindaroPageTest ??= { store: null, auth: null });
-
-export const admin = {
-  post: <T = unknown,>(path: string, body: unknown) => post<T>(path, body, adminToken),
-  commit: (writes: Write[]) => post('/admin/v1/commit', { writes }, adminToken),
-  get: async (path: string) => (await post<{ data?: Fields }>('/admin/v1/get', { path }, adminToken)).data,
-  query: async (collection: string) =>
-    (await post<{ docs: Array<{ path: string; data: Fields }> }>('/admin/v1/query', { query: { collection } }, adminToken)).docs,
-};
 
 const clients: StoreClient[] = [];
 export function closeClients(): void {
