@@ -74,7 +74,8 @@ async function settle(call: Call, ids: readonly string[], get: Get): Promise<voi
       continue;
     }
     if (statuses.includes('approved')) {
-      await call('POST', '/admin/v1/payouts/run', {});
+      // Twins share a payout address, which the risk flags name: these runs are about the ledger.
+      await call('POST', '/admin/v1/payouts/run', { includeFlagged: true });
       continue;
     }
     return;
@@ -325,12 +326,12 @@ describe('payout faults across kill -9 of the server', () => {
         if (name === 'during reconcile') {
           // Something to reconcile first: an unanswered, booked send.
           fp.hangAfterPaying = true;
-          await call('POST', '/admin/v1/payouts/run', { max: 1 }).catch(() => undefined);
+          await call('POST', '/admin/v1/payouts/run', { max: 1, includeFlagged: true }).catch(() => undefined);
           fp.hangAfterPaying = false;
           await new Promise((r) => setTimeout(r, 1_500));
           void call('POST', '/admin/v1/payouts/reconcile', {}).catch(() => undefined);
         } else {
-          void call('POST', '/admin/v1/payouts/run', {}).catch(() => undefined);
+          void call('POST', '/admin/v1/payouts/run', { includeFlagged: true }).catch(() => undefined);
         }
         await died;
         expect(killed, name).toBe(true);

@@ -103,7 +103,8 @@ export async function harness(env: Record<string, string> = {}, opts: AbuseOptio
     },
     async withdraw(u, ip, wallet, points = 5_000_000_000) {
       const stored = await h.doc(`Users/${u.uid}`);
-      await h.admin('POST', '/admin/v1/commit', { writes: [{ op: 'update', path: `Users/${u.uid}`, data: { points } }] });
+      // The request must name the address saved on the account.
+      await h.admin('POST', '/admin/v1/commit', { writes: [{ op: 'update', path: `Users/${u.uid}`, data: { points, faucetpay_email: wallet } }] });
       const id = `${u.uid}${new Date(clock.now).toISOString().slice(0, 23)}`;
       const fields: Fields = {
         points, date: new Date(clock.now).toISOString().slice(0, 23), method: 'FAUCETPAY', status: 'pending', wallet_address: wallet,
