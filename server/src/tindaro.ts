@@ -2,6 +2,7 @@ import { authFromConfig } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { geoPlugin } from './geo/index.ts';
 import { linksPlugin } from './links/index.ts';
+import { referralsPlugin } from './referrals/index.ts';
 import { buildServer } from './server.ts';
 import type { BuildOptions, BuiltServer, ServerPlugin } from './server.ts';
 import { settingsPlugin } from './settings/index.ts';
@@ -16,6 +17,7 @@ export function defaultPlugins(): ServerPlugin[] {
     settingsPlugin(),
     geoPlugin(),
     linksPlugin(),
+    referralsPlugin(),
     timePlugin(),
     payoutsPlugin(),
     pushPlugin(),
