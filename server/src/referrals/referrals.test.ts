@@ -92,7 +92,7 @@ describe('the referrer is bound once, at sign-up', () => {
     expect(await referralEdges(engine, 'alice')).toEqual({ uid: 'alice', referrer: 'bob', referees: [] });
     expect((await referralTotals(engine, 'bob')).referees).toBe(1);
 
-    for (const data of [{ referredBy: 'carol' }, { referredBy: null }, { name: 'A', referredBy: 'carol' }]) {
+    for (const data of [{ referredBy: 'carol' }, { referredBy: null }, { name: 'A', referredBy: 'carol' }] as Fields[]) {
       await denied(store.commit(user('alice'), [{ op: 'update', path: 'Users/alice', data }]));
     }
     // Nor can a user without a referrer add one later.
