@@ -53,7 +53,8 @@ export function referralsPlugin(): ServerPlugin {
       admin.get(ADMIN_REFERRALS_ROUTE, async (req) => {
         const { uid } = req.params as { uid: string };
         const edges = await referralEdges(ctx.engine, uid);
-        return { ...edges, ...(await referralTotals(ctx.engine, uid)), sharePercent: ctx.config.referralSharePercent };
+        const { pending, vested, forfeited } = await referralTotals(ctx.engine, uid);
+        return { ...edges, pending, vested, forfeited, sharePercent: ctx.config.referralSharePercent };
       });
     });
   };
