@@ -52,4 +52,28 @@ describe('referral commission over HTTP', () => {
     expect(admin.json()).toMatchObject({ referrer: null, referees: ['alice'], vested: 250_000 });
     expect((await s.app.inject({ method: 'GET', url: '/admin/v1/users/bob/referrals' })).statusCode).toBe(401);
   });
+
+  it('settles once when operators race to move the same request', async () => {
+    const id = 'cara2021-03-04T05:06:07.000000';
+    const request = { points: 5_000_000_000, date: '2021-03-04T05:06:07.000', method: 'FAUCETPAY', status: 'pending', wallet_address: 'c@fp.test', uid: 'cara', title: 'Withdrawal to faucetpay', clicks: 0, version: '9' };
+    await s.engine.commit([
+      { op: 'set', path: 'Users/dan', data: { uid: 'dan', email: 'dan@x.test', points: 0 } },
+      { op: 'set', path: 'Users/cara', data: { uid: 'cara', email: 'cara@x.test', points: 0, referredBy: 'dan' } },
+      { op: 'set', path: `WithdrawRequest/${id}`, data: request },
+      { op: 'set', path: `__commission__/${id}`, data: { referrer: 'dan', referee: 'cara', points: 40_000, state: 'pending' } },
+      { op: 'set', path: '__referrals__/dan', data: { pending: 40_000 } },
+    ]);
+    const move = (status: string) =>
+      s.app.inject({ method: 'POST', url: '/admin/v1/withdrawals/status', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, payload: { id, status } });
+    const answers = await Promise.all([...['paid', 'paid', 'paid', 'paid'].map(move), move('failed')]);
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
+    const status = (await s.engine.get(`WithdrawRequest/${id}`))!.data.status;
+    const dan = (await s.engine.get('Users/dan'))!.data.points;
+    const totals = (await call('GET', '/referrals/v1/mine', 'token-dan')).json();
+    if (status === 'paid') {
+      expect([dan, totals]).toMatchObject([40_000, { pending: 0, vested: 40_000 }]);
+    } else {
+      expect([dan, totals]).toMatchObject([0, { pending: 40_000, vested: 0 }]);
+    }
+  });
 });
