@@ -86,6 +86,8 @@ export interface StatusAnswer {
   /** Points given back to the user's balance by this move. */
   refunded?: number;
   forfeited?: string;
+  /** The referrer's commission this move settled: vested, forfeited, or returned to pending. */
+  commission?: { referrer: string; points: number; state: string };
   /** How the push went; null without a push service. */
   push: PushOutcome | { error: string } | null;
 }
@@ -171,15 +173,20 @@ export async function moveWithdrawal(deps: MachineDeps, change: StatusChange): P
   // with a forfeit, waits for the next withdrawal after a refund.
   const settlement: Settlement | null = status === 'paid' ? 'vest' : forfeit !== undefined ? 'forfeit' : refund ? 'return' : null;
 
+  let settled: StatusAnswer['commission'];
   try {
     await engine.commit(writes, async (changes: Change[], txn) => {
+      settled = undefined;
       await guard(changes, txn);
       if (settlement === null) return;
       // Read inside the commit: a commission settles once however many moves race.
       const commission = await txn.get(`${COMMISSION}/${id}`);
       const referrer = commission?.referrer;
       const referrerExists = settlement === 'vest' && typeof referrer === 'string' && !referrer.includes('/') && (await txn.get(`Users/${referrer}`)) !== null;
-      return settleWrites(id, commission, settlement, referrerExists, clock());
+      const extra = settleWrites(id, commission, settlement, referrerExists, clock());
+      const state = extra[0]?.op === 'update' ? extra[0].data.state : undefined;
+      if (typeof state === 'string') settled = { referrer: referrer as string, points: commission!.points as number, state };
+      return extra;
     });
   } catch (e) {
     if (e instanceof StoreError && e.code === 'failed-precondition' && !ours.has(e)) {
@@ -218,6 +225,7 @@ export async function moveWithdrawal(deps: MachineDeps, change: StatusChange): P
     userRecord: record !== null,
     ...(refund ? { refunded: points! } : {}),
     ...(forfeit !== undefined ? { forfeited: forfeit } : {}),
+    ...(settled ? { commission: settled } : {}),
     push: null,
   };
   if (deps.push && uid !== null) {

@@ -169,14 +169,14 @@ describe('commission settles with the withdrawal', () => {
 
   it('forfeits it with the withdrawal', async () => {
     const { engine, move } = await withdrawn();
-    await move({ status: 'rejected', forfeit: 'a farm of accounts' });
+    expect(await move({ status: 'rejected', forfeit: 'a farm of accounts' })).toMatchObject({ commission: { referrer: 'bob', points: CLAIM / 10, state: 'forfeited' } });
     expect(await referralTotals(engine, 'bob')).toEqual({ referees: 1, pending: 0, vested: 0, forfeited: CLAIM / 10 });
     expect(await pointsOf(engine, 'bob')).toBe(700);
   });
 
   it('keeps it pending on a refund, to vest with the withdrawal that next takes the points', async () => {
     const { engine, store, move } = await withdrawn();
-    await move({ status: 'rejected' });
+    expect(await move({ status: 'rejected' })).toMatchObject({ commission: { state: 'returned' } });
     expect(await referralTotals(engine, 'bob')).toMatchObject({ pending: CLAIM / 10, vested: 0, forfeited: 0 });
     expect(await pointsOf(engine, 'bob')).toBe(700);
 
