@@ -68,3 +68,17 @@ export const PUBLIC_USER_FIELDS = ['uid', 'name', 'country', 'points', 'profile_
 
 /** How many users the leaderboard shows. */
 export const LEADERBOARD_LIMIT = 50;
+
+/**
+ * The field of a new user's record naming who referred them: written once, with the record,
+ * and never changed. Records made before referrals, or without a link, have none.
+ */
+export const REFERRER_FIELD = 'referredBy';
+
+/** The referrer's share of each reward a referee earns, in percent, unless the server is set otherwise. */
+export const DEFAULT_REFERRAL_SHARE_PERCENT = 10;
+
+/** The commission on `points` at `percent`, in whole points (rounded down). */
+export function commissionOn(points: number, percent: number): number {
+  return Math.floor((points * percent) / 100);
+}

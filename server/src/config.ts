@@ -50,6 +50,8 @@ export interface Config {
   faucetpayApiKey: string | null;
   /** How long one provider call may take before its outcome counts as unknown. */
   payoutTimeoutMs: number;
+  /** The referrer's share of each reward a referee earns, in whole percent; it vests only when the referee is paid. */
+  referralSharePercent: number;
   /** Hosts whose Web Push endpoints the server sends to ("*": any https host). */
   pushHosts: string[];
   /** Sign-up hygiene, per-address limits, the human check, reputation, address privacy. */
@@ -218,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
     faucetpayUrl,
     faucetpayApiKey,
     payoutTimeoutMs: int('TINDARO_PAYOUT_TIMEOUT_MS', 20_000, 100, 600_000),
+    referralSharePercent: int('TINDARO_REFERRAL_SHARE_PERCENT', 10, 0, 100),
     pushHosts,
     abuse: loadAbuseConfig({ text, int, bool, problems }),
   };

@@ -26,7 +26,7 @@ import type { Engine } from './store/engine.ts';
 import { createRules } from './store/rules/evaluator.ts';
 import type { CollectionRules } from './store/rules/types.ts';
 import { StoreService } from './store/service.ts';
-import { collectionRules } from './store/rules/collections/index.ts';
+import { collectionRulesWith } from './store/rules/collections/index.ts';
 import { openSqliteEngine } from './store/sqlite/engine.ts';
 import { LiveHub } from './store/live/hub.ts';
 import { isPostgresEngine, openPostgresEngine } from './store/postgres/engine.ts';
@@ -129,7 +129,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const hub = new LiveHub(engine);
   // An instance that may have missed others' commits reads every watch afresh.
   const stopResync = isPostgresEngine(engine) ? engine.onResync(() => hub.refreshAll()) : () => {};
-  const store = new StoreService(engine, createRules(options.rules ?? collectionRules), hub, clock);
+  const store = new StoreService(engine, createRules(options.rules ?? collectionRulesWith({ referralSharePercent: config.referralSharePercent })), hub, clock);
   const live = new LiveChannel();
   const adminToken = await loadAdminToken(config.dataDir, config.adminToken);
   const push = new PushService({ engine, live, vapid: { dataDir: config.dataDir }, subject: 'mailto:' + config.supportEmail, clock, log: app.log });

@@ -3,6 +3,7 @@ import { authFromConfig } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { geoPlugin } from './geo/index.ts';
 import { linksPlugin } from './links/index.ts';
+import { referralsPlugin } from './referrals/index.ts';
 import { buildServer } from './server.ts';
 import type { BuildOptions, BuiltServer, ServerPlugin } from './server.ts';
 import { settingsPlugin } from './settings/index.ts';
@@ -17,6 +18,7 @@ export function defaultPlugins(opts: { riskFlags?: (ids: string[]) => Promise<Ma
     settingsPlugin(),
     geoPlugin(),
     linksPlugin(),
+    referralsPlugin(),
     timePlugin(),
     payoutsPlugin(opts.riskFlags ? { riskFlags: opts.riskFlags } : {}),
     pushPlugin(),

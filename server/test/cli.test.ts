@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDateTime } from '../src/admin/time.ts';
 import { pushPlugin } from '../src/push/routes.ts';
+import { referralsPlugin } from '../src/referrals/index.ts';
 import { settingsPlugin } from '../src/settings/index.ts';
 import { collectionRules } from '../src/store/rules/collections/index.ts';
 import { ADMIN_TOKEN, testServer } from './helpers.ts';
@@ -57,7 +58,7 @@ const rawControl = (text: string): boolean =>
 const doc = async (p: string) => (await s.engine.get(p))?.data ?? null;
 
 beforeAll(async () => {
-  s = await testServer({ rules: collectionRules, clock: () => now, plugins: [settingsPlugin(), pushPlugin()] });
+  s = await testServer({ rules: collectionRules, clock: () => now, plugins: [settingsPlugin(), pushPlugin(), referralsPlugin()] });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = s.app.server.address() as { port: number };
   url = `http://127.0.0.1:${addr.port}`;
@@ -209,6 +210,18 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     const user = await json<{ uid: string; user: Record<string, unknown>; withdrawals: Array<{ id: string }> }>(['users', 'show', 'ann@x.test']);
     expect(user).toMatchObject({ uid: 'ann', user: { name: 'Ann', idToken: '(set)' } });
     expect(user.withdrawals.map((w) => w.id)).toContain(W);
+  });
+
+  it("shows a user's referrer, referees and commission", async () => {
+    await s.engine.commit([
+      { op: 'set', path: 'Users/ben', data: { uid: 'ben', name: 'Ben', email: 'ben@x.test', points: 0, referredBy: 'ann' } },
+      { op: 'set', path: '__referrals__/ann', data: { referees: 1, pending: 50_000, vested: 100_000 } },
+    ]);
+    expect(await json(['users', 'referrals', 'ann@x.test'])).toMatchObject({ uid: 'ann', referrer: null, referees: ['ben'], pending: 50_000, vested: 100_000, forfeited: 0 });
+    expect(await json(['users', 'referrals', 'ben'])).toMatchObject({ referrer: 'ann', referees: [], pending: 0 });
+    const text = (await cli(['users', 'referrals', 'ann'])).stdout;
+    expect(text).toContain('0.00050000 Doge');
+    expect(text).toContain('  ben');
   });
 
   it('draws a giveaway anyone can verify, and refuses draws out of order', async () => {

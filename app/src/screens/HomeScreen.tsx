@@ -12,6 +12,7 @@ import { serverClockSettled, serverNow } from '../platform/clock.ts';
 import { hideKeyboard } from '../platform/device/keyboard.ts';
 import { canLaunch, launchURL } from '../platform/device/launch.ts';
 import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
+import { ReferralServices } from '../services/ReferralServices.ts';
 import { dayOfMonth, formatPoints, formatYMd, parseLocalDateTime } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { showToast } from '../platform/toast.ts';
@@ -75,6 +76,8 @@ export function HomeScreen() {
   const [ads] = useState(() => new UnityAdsServices());
   const [balance, setBalance] = useState(0);
   const [totalUsers, setTotalUsers] = useState(0);
+  const [referrals] = useState(() => new ReferralServices());
+  const [vested, setVested] = useState(0);
   const [lastNotice, setLastNotice] = useState<string | null>(null);
   const alive = useRef(true);
 
@@ -105,7 +108,12 @@ export function HomeScreen() {
     if (!alive.current) return;
     setBalance(points ?? 0);
     getTotalUsers().catch((e: unknown) => debugPrint(String(e)));
-  }, [scope, firestore, getTotalUsers]);
+    // The tile shows what referees' paid withdrawals have brought, never what is still pending.
+    referrals.getTotals().then(
+      (t) => alive.current && setVested(t.vested),
+      (e: unknown) => debugPrint(String(e)),
+    );
+  }, [scope, firestore, getTotalUsers, referrals]);
 
   useEffect(() => {
     alive.current = true;
@@ -183,7 +191,7 @@ export function HomeScreen() {
           </IconButton>
         </Tile>
         <Tile title="Referral" onClick={withAd('ReferralPage')} testId="tile-ReferralPage">
-          <Typography component="span">0.00000000</Typography>
+          <Typography component="span" data-testid="referral-vested-tile">{formatPoints(vested)}</Typography>
           <PersonAddIcon aria-hidden sx={{ color: '#FFFFFF', my: 1 }} />
         </Tile>
       </Box>

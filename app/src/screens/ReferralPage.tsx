@@ -10,6 +10,9 @@ import { hideKeyboard } from '../platform/device/index.ts';
 import { shareText } from '../widgets/share.ts';
 import { DynamicServices } from '../services/DynamicServices.ts';
 import { FirestoreServices } from '../services/FirestoreServices.ts';
+import { NO_REFERRALS, ReferralServices } from '../services/ReferralServices.ts';
+import type { ReferralTotals } from '../services/ReferralServices.ts';
+import { formatPoints } from '../utils/dates.ts';
 import { showError } from '../widgets/notices.ts';
 import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { debugPrint } from '../utils/debug.ts';
@@ -24,15 +27,30 @@ export const pageShareText = (link: string) =>
 export const dialogShareText = (link: string) =>
   'Inviting you to join Tindaro App.\n\n You can earn Unlimited Dogecoin from this App. \n\nDownload From Play store . Link- ' + link + ' \n\nJoin us Now';
 
-/** No referral earnings are ever paid out by the app, so the sentence tells the amount as it stands. */
-const REFERRAL_REWARD = (0.0000001).toFixed(5);
+/** What a referee's paid withdrawal brings: the server's share of the rewards it carried. */
+export const referralRewardText = (sharePercent: number) =>
+  'On Every Successfull Withdrawal of your referred friend, you will receive ' + `${sharePercent}% of it in` + ' Dogecoin';
 
 /** The user's referral link: shown once made, made on request, shared through the share sheet. */
 export function ReferralPage() {
   const [firestore] = useState(() => new FirestoreServices());
   const [ads] = useState(() => new UnityAdsServices());
+  const [referrals] = useState(() => new ReferralServices());
   const [link, setLink] = useState<string | undefined>('');
+  const [totals, setTotals] = useState<ReferralTotals>(NO_REFERRALS);
+  const [reload, setReload] = useState(0);
   useBackToMainPage(ads);
+
+  useEffect(() => {
+    let live = true;
+    referrals.getTotals().then(
+      (t) => live && setTotals(t),
+      (e: unknown) => debugPrint(String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [referrals, reload]);
 
   useEffect(() => {
     hideKeyboard();
@@ -62,7 +80,7 @@ export function ReferralPage() {
         link: ' ' + made,
         buttonText: 'Invite And Earn',
         shareText: dialogShareText(made),
-        percentage: 10,
+        percentage: totals.sharePercent,
         color: REFER_ACCENT,
       });
     } catch (e) {
@@ -80,7 +98,7 @@ export function ReferralPage() {
           Refer Your Friends
         </Typography>
         <Typography>
-          {'On Every Successfull Withdrawal of your referred friend, you will receive ' + REFERRAL_REWARD + ' Dogecoin'}
+          {referralRewardText(totals.sharePercent)}
         </Typography>
         <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
           <Box component="img" src="/assets/images/refer_icon.png" alt="" sx={{ height: 150, width: '80%', objectFit: 'contain' }} />
@@ -100,15 +118,35 @@ export function ReferralPage() {
         </Card>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography variant="h6" component="h2">My Referal Earnings</Typography>
-          <IconButton aria-label="Refresh" onClick={() => undefined}>
+          <IconButton aria-label="Refresh" onClick={() => setReload((n) => n + 1)}>
             <RefreshIcon />
           </IconButton>
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 3 }}>
-          <Box component="img" src="/assets/images/empty.png" alt="" sx={{ width: 60, height: 60, borderRadius: '50%' }} />
-          <Typography>Nothing to show here</Typography>
-        </Box>
+        {totals.referees === 0 && totals.vested === 0 ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 3 }}>
+            <Box component="img" src="/assets/images/empty.png" alt="" sx={{ width: 60, height: 60, borderRadius: '50%' }} />
+            <Typography>Nothing to show here</Typography>
+          </Box>
+        ) : (
+          <Card data-testid="referral-earnings" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <EarningsRow label="Referred friends" value={String(totals.referees)} testId="referral-referees" />
+            <EarningsRow label="Pending" value={formatPoints(totals.pending) + ' Doge'} testId="referral-pending" />
+            <EarningsRow label="Paid to your balance" value={formatPoints(totals.vested) + ' Doge'} testId="referral-vested" />
+            <Typography sx={{ fontSize: 13, color: '#BDBDBD' }}>
+              Pending Doge are added to your balance when your friend's withdrawal is paid.
+            </Typography>
+          </Card>
+        )}
       </Box>
     </PageScaffold>
+  );
+}
+
+function EarningsRow({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+      <Typography>{label}</Typography>
+      <Typography data-testid={testId} sx={{ fontWeight: 700 }}>{value}</Typography>
+    </Box>
   );
 }

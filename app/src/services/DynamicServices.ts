@@ -4,6 +4,7 @@ import { getLinkService } from '../platform/links/index.ts';
 import type { DynamicLinkParameters, LinkService, PendingLinkData } from '../platform/links/index.ts';
 import { APP_ID, APP_LOGO_URL, DYNAMIC_LINK_PREFIX, OPERATORS_SITE } from '../platform/buildSettings.ts';
 import { debugPrint } from '../utils/debug.ts';
+import { rememberReferrer } from './ReferralServices.ts';
 
 export const SOCIAL_TITLE = 'The Best Dogecoin Paying Faucet App';
 export const SOCIAL_DESCRIPTION = 'You can Earn unlimited Dogecoin using this App';
@@ -53,13 +54,15 @@ export class DynamicServices {
     );
   }
 
-  /** Only logs: an incoming link changes nothing. */
+  /** Logs the link and keeps its inviter for a sign-up to come; the server decides whether it binds. */
   handleDeepLink(data: PendingLinkData | null | undefined): void {
     debugPrint(' Handling The DeepLink');
     const deepLink = data?.link;
     if (deepLink) {
       debugPrint('handle DeepLink In |  deepLink: ' + deepLink.href);
-      debugPrint('handle DeepLink |  Uid: ' + String(deepLink.searchParams.get('uid')));
+      const uid = deepLink.searchParams.get('uid');
+      debugPrint('handle DeepLink |  Uid: ' + String(uid));
+      if (uid !== null) rememberReferrer(uid);
     }
   }
 }

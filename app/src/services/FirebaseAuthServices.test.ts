@@ -5,6 +5,9 @@ import type { Store } from '../platform/store/types.ts';
 import { Country } from '../models/Country.ts';
 import { captureDebug } from '../utils/debug.ts';
 import { FirebaseAuthServices } from './FirebaseAuthServices.ts';
+import { forgetReferrer, rememberedReferrer, rememberReferrer } from './ReferralServices.ts';
+import { DynamicServices } from './DynamicServices.ts';
+import type { LinkService } from '../platform/links/index.ts';
 import { User } from './User.ts';
 
 const ann: AuthUser = { uid: 'U1', email: 'ann.b@example.com', displayName: 'Ann', photoURL: 'https://p/a.png' };
@@ -56,6 +59,57 @@ beforeEach(() => {
   debug = captureDebug();
 });
 afterEach(() => debug.stop());
+
+describe('the inviter of a link, at sign-up', () => {
+  afterEach(() => forgetReferrer());
+  const opened = (address: string) => new DynamicServices({ auth: {} as Auth, links: {} as LinkService }).handleDeepLink({ link: new URL(address) });
+
+  /** A store that refuses a record naming a referrer, as the server does for an unknown one. */
+  function refusingReferrer() {
+    const { store, ops } = fakeStore();
+    const doc = store.doc.bind(store);
+    (store as { doc: unknown }).doc = (path: string) => {
+      const d = doc(path);
+      return {
+        ...d,
+        set: (data: WriteFields) => ('referredBy' in data ? (ops.push({ op: 'refused', path, data }), Promise.reject(Object.assign(new Error('refused'), { code: 'permission-denied' }))) : d.set(data)),
+      };
+    };
+    return { store, ops };
+  }
+
+  it('travels with the new record once, and is then forgotten', async () => {
+    opened('https://tindaro.example/?uid=INVITER');
+    expect(rememberedReferrer()).toBe('INVITER');
+    const { store, ops } = fakeStore();
+    await services(store).addToDb(ann);
+    expect(ops[0]!.data).toMatchObject({ uid: 'U1', referredBy: 'INVITER' });
+    expect(Object.keys(ops[0]!.data!)).toHaveLength(20);
+    expect(rememberedReferrer()).toBeNull();
+  });
+
+  it('is left out for oneself', async () => {
+    rememberReferrer('U1');
+    const { store, ops } = fakeStore();
+    await services(store).addToDb(ann);
+    expect(ops[0]!.data).not.toHaveProperty('referredBy');
+  });
+
+  it('does not keep anyone from signing up when the server refuses it', async () => {
+    rememberReferrer('NOBODY');
+    const { store, ops } = refusingReferrer();
+    await services(store).addToDb(ann);
+    expect(ops.map((o) => o.op)).toEqual(['refused', 'set', 'update', 'add']);
+    expect(ops[1]!.data).not.toHaveProperty('referredBy');
+  });
+
+  it('does not hide other refusals', async () => {
+    rememberReferrer('INVITER');
+    const { store, ops } = fakeStore({ fail: ['set'] });
+    await expect(services(store).addToDb(ann)).rejects.toThrow(/refused/);
+    expect(ops.map((o) => o.op)).toEqual(['set']);
+  });
+});
 
 describe('addToDb', () => {
   it('writes the nineteen fields in order, then counts the user, then adds the welcome notification', async () => {

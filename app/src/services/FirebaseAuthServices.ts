@@ -12,6 +12,7 @@ import { serverNow, serverOffset } from '../platform/clock.ts';
 import { dayOfMonth, localDateTimeText, wallClockText } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { FirestoreServices } from './FirestoreServices.ts';
+import { forgetReferrer, referrerFields } from './ReferralServices.ts';
 import { User } from './User.ts';
 
 export interface FirebaseAuthServicesOptions {
@@ -93,7 +94,17 @@ export class FirebaseAuthServices {
     this.users = users;
 
     const store = this.init_firestore();
-    await store.doc('Users/' + user.uid).set(users.toMap() as WriteFields);
+    const record = users.toMap() as WriteFields;
+    const referred = referrerFields(user.uid);
+    try {
+      await store.doc('Users/' + user.uid).set({ ...record, ...referred });
+    } catch (e) {
+      // An inviter the server does not accept (unknown, say) must not keep anyone from signing up.
+      if (Object.keys(referred).length === 0 || (e as { code?: unknown }).code !== 'permission-denied') throw e;
+      debugPrint('Referrer refused: ' + String(e));
+      await store.doc('Users/' + user.uid).set(record);
+    }
+    forgetReferrer();
     await store.doc('GeneralInfomations/total').update({ users: increment(1) });
     await store.collection('Users/' + user.uid + '/Notifications').add({
       ...welcomeNotification(user.displayName),

@@ -1,7 +1,9 @@
 import { invalid, StoreError } from '@tindaro/protocol';
 import type { Fields, Write } from '@tindaro/protocol';
-import type { Change, Engine } from '../store/engine.ts';
+import type { Change, Engine, TxnView } from '../store/engine.ts';
 import { AUDIT_COLLECTION, auditRecord } from './audit.ts';
+import { COMMISSION, settleWrites } from '../referrals/ledger.ts';
+import type { Settlement } from '../referrals/ledger.ts';
 
 /** The statuses a withdrawal can have; the app shows whichever it finds. */
 export const WITHDRAWAL_STATUSES = ['pending', 'approved', 'processing', 'paid', 'rejected', 'failed'] as const;
@@ -84,6 +86,8 @@ export interface StatusAnswer {
   /** Points given back to the user's balance by this move. */
   refunded?: number;
   forfeited?: string;
+  /** The referrer's commission this move settled: vested, forfeited, or returned to pending. */
+  commission?: { referrer: string; points: number; state: string };
   /** How the push went; null without a push service. */
   push: PushOutcome | { error: string } | null;
 }
@@ -165,24 +169,24 @@ export async function moveWithdrawal(deps: MachineDeps, change: StatusChange): P
   const args = { id, from: previous, to: status, by: change.by ?? 'operator', ...(refund ? { refunded: points } : {}), ...(forfeit !== undefined ? { forfeited: forfeit } : {}) };
   writes.push({ op: 'create', collection: AUDIT_COLLECTION, data: auditRecord(at, 'withdrawal status', `/admin/v1/withdrawals/${id}`, args) });
 
+  // The referrer's commission on this request settles with its status: vests on paid, goes
+  // with a forfeit, waits for the next withdrawal after a refund.
+  const settlement: Settlement | null = status === 'paid' ? 'vest' : forfeit !== undefined ? 'forfeit' : refund ? 'return' : null;
+
+  let settled: StatusAnswer['commission'];
   try {
     await engine.commit(writes, async (changes: Change[], txn) => {
-      const req = changes.find((c) => c.path === path);
-      if ((req?.before?.status ?? null) !== previous) throw refused(`${id} moved on meanwhile; nothing was changed`);
-      for (const w of change.also ?? []) {
-        const before = w.op === 'create' ? null : changes.find((c) => c.path === w.path)?.before;
-        if (before && before.request !== id) throw refused(`${id}: ${w.op === 'create' ? w.collection : w.path} is already another request's (${String(before.request)}); nothing was changed`);
-      }
-      if (change.payout) {
-        const state = (changes.find((c) => c.path === payoutPath)?.before?.state as string | undefined) ?? null;
-        if (!change.payout.from.includes(state)) throw refused(`${id}: the payout moved on meanwhile; nothing was changed`);
-        return;
-      }
-      const state = (await txn.get(payoutPath))?.state;
-      if (typeof state === 'string' && (IN_FLIGHT as readonly string[]).includes(state)) {
-        throw refused(`${id}: its automated payout may be in flight (${state}); run \`payouts reconcile\`, or \`payouts resolve ${id} paid|unpaid\` once you know, before changing it`);
-      }
-      if (state === 'sent' && status !== 'paid') throw refused(`${id}: its automated payout was sent; it can only become paid`);
+      settled = undefined;
+      await guard(changes, txn);
+      if (settlement === null) return;
+      // Read inside the commit: a commission settles once however many moves race.
+      const commission = await txn.get(`${COMMISSION}/${id}`);
+      const referrer = commission?.referrer;
+      const referrerExists = settlement === 'vest' && typeof referrer === 'string' && !referrer.includes('/') && (await txn.get(`Users/${referrer}`)) !== null;
+      const extra = settleWrites(id, commission, settlement, referrerExists, clock());
+      const state = extra[0]?.op === 'update' ? extra[0].data.state : undefined;
+      if (typeof state === 'string') settled = { referrer: referrer as string, points: commission!.points as number, state };
+      return extra;
     });
   } catch (e) {
     if (e instanceof StoreError && e.code === 'failed-precondition' && !ours.has(e)) {
@@ -193,6 +197,26 @@ export async function moveWithdrawal(deps: MachineDeps, change: StatusChange): P
     throw e;
   }
 
+  /** The move's own conditions, against what the commit read. */
+  async function guard(changes: Change[], txn: TxnView): Promise<void> {
+    const req = changes.find((c) => c.path === path);
+    if ((req?.before?.status ?? null) !== previous) throw refused(`${id} moved on meanwhile; nothing was changed`);
+    for (const w of change.also ?? []) {
+      const before = w.op === 'create' ? null : changes.find((c) => c.path === w.path)?.before;
+      if (before && before.request !== id) throw refused(`${id}: ${w.op === 'create' ? w.collection : w.path} is already another request's (${String(before.request)}); nothing was changed`);
+    }
+    if (change.payout) {
+      const state = (changes.find((c) => c.path === payoutPath)?.before?.state as string | undefined) ?? null;
+      if (!change.payout.from.includes(state)) throw refused(`${id}: the payout moved on meanwhile; nothing was changed`);
+      return;
+    }
+    const state = (await txn.get(payoutPath))?.state;
+    if (typeof state === 'string' && (IN_FLIGHT as readonly string[]).includes(state)) {
+      throw refused(`${id}: its automated payout may be in flight (${state}); run \`payouts reconcile\`, or \`payouts resolve ${id} paid|unpaid\` once you know, before changing it`);
+    }
+    if (state === 'sent' && status !== 'paid') throw refused(`${id}: its automated payout was sent; it can only become paid`);
+  }
+
   const answer: StatusAnswer = {
     id,
     status,
@@ -201,6 +225,7 @@ export async function moveWithdrawal(deps: MachineDeps, change: StatusChange): P
     userRecord: record !== null,
     ...(refund ? { refunded: points! } : {}),
     ...(forfeit !== undefined ? { forfeited: forfeit } : {}),
+    ...(settled ? { commission: settled } : {}),
     push: null,
   };
   if (deps.push && uid !== null) {

@@ -45,6 +45,29 @@ export function usersCommands(program: Command): void {
         });
       }),
     );
+  u.command('referrals')
+    .description("a user's referrer, referees and commission (pending until a referee is paid)")
+    .argument('<user>', 'a uid or an e-mail address')
+    .action(
+      run(async (ctx, user: string) => {
+        const uid = await resolveUid(ctx, user);
+        const r = await ctx.client().get<{
+          uid: string; referrer: string | null; referees: string[]; pending: number; vested: number; forfeited: number; sharePercent: number;
+        }>(`/admin/v1/users/${encodeURIComponent(uid)}/referrals`);
+        ctx.out.result(r, () => {
+          ctx.out.line(fields({
+            uid: r.uid,
+            referrer: r.referrer ?? '(none)',
+            share: `${r.sharePercent} %`,
+            pending: `${doge(r.pending)} Doge`,
+            vested: `${doge(r.vested)} Doge`,
+            forfeited: `${doge(r.forfeited)} Doge`,
+          }));
+          ctx.out.line(`referees (${r.referees.length}): ${r.referees.length === 0 ? '(none)' : ''}`);
+          for (const id of r.referees) ctx.out.line(`  ${id}`);
+        });
+      }),
+    );
   u.command('total')
     .description('the user count shown on the dashboard')
     .action(

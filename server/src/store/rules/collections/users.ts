@@ -1,5 +1,5 @@
 import {
-  DAILY_CLICKS, LEADERBOARD_LIMIT, NEW_USER_DEFAULTS, NEW_USER_FIELDS, PUBLIC_USER_FIELDS, RECORD_VERSION, REWARD_BY_TIMER,
+  commissionOn, DAILY_CLICKS, DEFAULT_REFERRAL_SHARE_PERCENT, LEADERBOARD_LIMIT, REFERRER_FIELD, NEW_USER_DEFAULTS, NEW_USER_FIELDS, PUBLIC_USER_FIELDS, RECORD_VERSION, REWARD_BY_TIMER,
 } from '@tindaro/protocol';
 import type { Fields, NewUserField, Query } from '@tindaro/protocol';
 import type { CollectionRules, RuleChange, RuleContext } from '../types.ts';
@@ -9,6 +9,7 @@ import {
 } from './helpers.ts';
 import { plausibleDateOfDay, plausibleLocalDates } from '../localTime.ts';
 import { isWithdrawal } from './withdrawRequest.ts';
+import { accrualWrites, isUidText, referrerOf, REFERRALS } from '../../../referrals/ledger.ts';
 
 /** How far the phone's clock may run ahead of ours when it decides a timer has passed. */
 export const TIMER_EARLY_SECONDS = 30;
@@ -37,9 +38,22 @@ const NEW_USER: Record<string, (v: unknown, ctx: RuleContext, uid: string) => bo
   }),
 );
 
+const NEW_USER_KEYS = Object.keys(NEW_USER);
+const REFERRED_USER_KEYS = [...NEW_USER_KEYS, REFERRER_FIELD];
+
+/**
+ * The first record, optionally naming its referrer: an existing user other than oneself. It
+ * is bound here once; no later edit of the record may touch the field.
+ */
 function isSignUp(ctx: RuleContext, change: RuleChange): boolean {
-  if (!createsExactly(change, Object.keys(NEW_USER))) return false;
-  return Object.entries(NEW_USER).every(([f, ok]) => ok(change.after[f], ctx, change.id));
+  const referred = change.after !== null && Object.hasOwn(change.after, REFERRER_FIELD);
+  if (!createsExactly(change, referred ? REFERRED_USER_KEYS : NEW_USER_KEYS)) return false;
+  if (!Object.entries(NEW_USER).every(([f, ok]) => ok(change.after[f], ctx, change.id))) return false;
+  if (!referred) return true;
+  const referrer = change.after[REFERRER_FIELD];
+  if (!isUidText(referrer) || referrer === change.id || ctx.get(`Users/${referrer}`) === null) return false;
+  ctx.also?.({ op: 'set', path: `${REFERRALS}/${referrer}`, data: { referees: { $increment: 1 } }, merge: true });
+  return true;
 }
 
 /** Plain edits of one's own record: each changed field must be one of these, of this type. */
@@ -51,7 +65,16 @@ const EDITS: Record<string, (v: unknown) => boolean>[] = [
 ];
 
 /** One page's reward: its amount, one click used, and its timer moved one interval on. */
-function isReward(ctx: RuleContext, change: RuleChange): boolean {
+function isReward(ctx: RuleContext, change: RuleChange, sharePercent: number): boolean {
+  if (!isPlainReward(ctx, change)) return false;
+  // The referrer's commission is ours to work out, from the reward the rules just checked.
+  const referrer = referrerOf(change.before);
+  const commission = commissionOn((change.after!.points as number) - (change.before!.points as number), sharePercent);
+  if (referrer !== null && commission > 0) for (const w of accrualWrites(referrer, change.id, commission)) ctx.also?.(w);
+  return true;
+}
+
+function isPlainReward(ctx: RuleContext, change: RuleChange): boolean {
   const { before, after } = change;
   if (before === null || after === null) return false;
   const timers = changedFields(change).filter((f) => REWARD_BY_TIMER.has(f));
@@ -125,25 +148,35 @@ function isOwnEmailLookup(ctx: RuleContext, q: Query): boolean {
   );
 }
 
-export const users: CollectionRules = {
-  collection: 'Users',
-  read(ctx, doc) {
-    if (ctx.caller.kind !== 'user') return false;
-    return isOwner(ctx, doc.id) ? true : PUBLIC_USER_FIELDS;
-  },
-  query(ctx, q) {
-    return ctx.caller.kind === 'user' && (isLeaderboard(q) || isOwnEmailLookup(ctx, q));
-  },
-  write(ctx, change, batch) {
-    if (!isOwner(ctx, change.id)) return false;
-    if (change.before === null) return isSignUp(ctx, change);
-    if (change.after === null) return false;
-    // Rewards first: they are most of the writes.
-    return (
-      isReward(ctx, change) ||
-      EDITS.some((checks) => changedFieldsPass(change, checks)) ||
-      isDailyReset(ctx, change) ||
-      isWithdrawal(ctx, batch)
-    );
-  },
-};
+export interface UsersRulesOptions {
+  /** The referrer's share of each reward, in whole percent. */
+  referralSharePercent?: number;
+}
+
+export function usersRules(opts: UsersRulesOptions = {}): CollectionRules {
+  const share = opts.referralSharePercent ?? DEFAULT_REFERRAL_SHARE_PERCENT;
+  return {
+    collection: 'Users',
+    read(ctx, doc) {
+      if (ctx.caller.kind !== 'user') return false;
+      return isOwner(ctx, doc.id) ? true : PUBLIC_USER_FIELDS;
+    },
+    query(ctx, q) {
+      return ctx.caller.kind === 'user' && (isLeaderboard(q) || isOwnEmailLookup(ctx, q));
+    },
+    write(ctx, change, batch) {
+      if (!isOwner(ctx, change.id)) return false;
+      if (change.before === null) return isSignUp(ctx, change);
+      if (change.after === null) return false;
+      // Rewards first: they are most of the writes.
+      return (
+        isReward(ctx, change, share) ||
+        EDITS.some((checks) => changedFieldsPass(change, checks)) ||
+        isDailyReset(ctx, change) ||
+        isWithdrawal(ctx, batch)
+      );
+    },
+  };
+}
+
+export const users: CollectionRules = usersRules();

@@ -1,6 +1,7 @@
 import { MIN_WITHDRAWAL_POINTS, RECORD_VERSION, valuesEqual } from '@tindaro/protocol';
 import type { CollectionRules, RuleChange, RuleContext } from '../types.ts';
 import { callerUid, createsExactly, isInt, isText, onlyChanged, segments } from './helpers.ts';
+import { carryWrites, isCount, REFEREE, referrerOf } from '../../../referrals/ledger.ts';
 
 export const WITHDRAWAL_METHODS = ['COINBASE', 'FAUCETPAY'] as const;
 /** The field of the user's record that holds the address on file for each method. */
@@ -50,5 +51,14 @@ export function isWithdrawal(ctx: RuleContext, batch: readonly RuleChange[]): bo
 /** The operators' queue of payouts: users only ever add to it, as part of a withdrawal. */
 export const withdrawRequest: CollectionRules = {
   collection: 'WithdrawRequest',
-  write: (ctx, _change, batch) => isWithdrawal(ctx, batch),
+  write(ctx, change, batch) {
+    if (!isWithdrawal(ctx, batch)) return false;
+    // The request carries the commission accrued on the balance it takes, settled when its status is.
+    const user = batch.find((c) => c.path === `Users/${callerUid(ctx)!}`)!;
+    const referrer = referrerOf(user.before);
+    if (referrer === null) return true;
+    const accrued = ctx.get(`${REFEREE}/${user.id}`)?.accrued;
+    if (isCount(accrued) && accrued > 0) for (const w of carryWrites(referrer, user.id, change.id, accrued, ctx.now)) ctx.also?.(w);
+    return true;
+  },
 };
