@@ -314,6 +314,25 @@ describe('risk flags on withdrawals', { timeout: 120_000 }, () => {
     expect(Object.values(o).filter((codes) => codes.length > 0)).toEqual([]);
   });
 
+  it('flags a referrer whose referees come from its own or each other\'s addresses; one with referees of their own is not', async () => {
+    const env = { TINDARO_SIGNUPS_PER_ADDRESS: '0', TINDARO_SIGNUPS_PER_NETWORK: '0' };
+    const h = await start(env);
+    const [farmer, honest] = [user('farmer'), user('honest')];
+    await h.signUp(farmer, '198.51.100.7');
+    await h.signUp(honest, '203.0.113.7');
+    for (let i = 0; i < 4; i++) {
+      // The farmer's referees: two from its own address, two sharing one other address.
+      expect((await h.signUp(user(`fake${i}`), i < 2 ? '198.51.100.7' : '198.51.100.8', farmer.uid)).status).toBe(200);
+      expect((await h.signUp(user(`friend${i}`), `192.0.2.${10 + i}`, honest.uid)).status).toBe(200);
+    }
+    h.clock.now += 60 * 86_400_000;
+    expect((await h.withdraw(farmer, '198.51.100.7', 'farmer@faucetpay.example')).status).toBe(200);
+    expect((await h.withdraw(honest, '203.0.113.7', 'honest@faucetpay.example')).status).toBe(200);
+    const f = await flagsOf(h);
+    expect(f[Object.keys(f).find((id) => id.startsWith(farmer.uid))!]).toEqual(['referral-ring']);
+    expect(f[Object.keys(f).find((id) => id.startsWith(honest.uid))!]).toEqual([]);
+  });
+
   it('flags a script that claims at the cap at the same times every day; a person who claims when they can is not', async () => {
     const h = await start();
     const bot = user('bot');

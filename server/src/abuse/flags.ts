@@ -1,3 +1,4 @@
+import { referralEdges } from '../referrals/index.ts';
 import { DAILY_CLICKS, REWARDS } from '@tindaro/protocol';
 import type { Fields } from '@tindaro/protocol';
 import type { Engine, StoredDoc } from '../store/engine.ts';
@@ -7,7 +8,7 @@ import { CADENCE, SEEN } from './guard.ts';
 
 /** One reason to look at a withdrawal before paying it. */
 export interface RiskFlag {
-  code: 'shared-address' | 'shared-payout' | 'young-account' | 'clockwork' | 'proxy' | 'blocked';
+  code: 'shared-address' | 'shared-payout' | 'young-account' | 'clockwork' | 'referral-ring' | 'proxy' | 'blocked';
   detail: string;
 }
 
@@ -67,6 +68,25 @@ export async function flagWithdrawals(deps: { engine: Engine; blocks: BlockList;
     return [...f!, ...c!].map((d) => d.id);
   });
 
+  const hashesOf = memo(async (uid: string) => new Set((await seenOf(uid)).filter((d) => d.data.kind === 'signup' || d.data.kind === 'claim').map((d) => str(d.data.h)).filter(Boolean)));
+  const referralRing = async (uid: string, own: Set<string>, of: (uid: string) => Promise<Set<string>>): Promise<number> => {
+    const edges = await referralEdges(engine, uid);
+    const sharing = new Set<string>();
+    const related = [...(edges.referrer ? [edges.referrer] : []), ...edges.referees];
+    const theirs = await Promise.all(related.map(async (u) => [u, await of(u)] as const));
+    for (const [u, hs] of theirs) if ([...hs].some((h) => own.has(h))) sharing.add(u);
+    // Referees that share an address among themselves: one person's fake accounts.
+    const referees = theirs.filter(([u]) => u !== edges.referrer);
+    for (let i = 0; i < referees.length; i++) {
+      for (let j = i + 1; j < referees.length; j++) {
+        const [a, ha] = referees[i]!;
+        const [b, hb] = referees[j]!;
+        if ([...ha].some((h) => hb.has(h))) sharing.add(a).add(b);
+      }
+    }
+    return sharing.size;
+  };
+
   const out = new Map<string, RiskFlag[]>();
   for (const r of requests) {
     const flags: RiskFlag[] = [];
@@ -95,6 +115,11 @@ export async function flagWithdrawals(deps: { engine: Engine; blocks: BlockList;
     const cadence = await engine.query({ collection: CADENCE, where: { field: 'uid', op: '==', value: r.uid } });
     const days = cadence.map((d) => ({ n: num(d.data.n), cap: num(d.data.cap), slots: Array.isArray(d.data.slots) ? d.data.slots.filter((s): s is number => typeof s === 'number') : [] }));
     if (isClockwork(days)) flags.push({ code: 'clockwork', detail: 'claims at the cap at the same times every day' });
+
+    // Referees cannot refer their referrer (a referrer must exist before its referee signs up),
+    // so a ring shows as one person on both ends: referrer and referees from the same addresses.
+    const ring = await referralRing(r.uid, hashes, hashesOf);
+    if (ring > 0) flags.push({ code: 'referral-ring', detail: `${ring} account(s) of its referrals used the same address as it or as each other` });
 
     if (mine.some((d) => d.data.rep === 'proxy')) flags.push({ code: 'proxy', detail: 'signed up or withdrew through a proxy or VPN' });
 

@@ -59,7 +59,7 @@ export function newUser(u: User): Fields {
 export interface Harness extends BuiltServer {
   clock: { now: number };
   commit(u: User, ip: string, writes: Write[], headers?: Record<string, string>): Promise<{ status: number; code?: string; message?: string }>;
-  signUp(u: User, ip: string): ReturnType<Harness['commit']>;
+  signUp(u: User, ip: string, referredBy?: string): ReturnType<Harness['commit']>;
   claim(u: User, ip: string, opts?: { timer?: string; minutes?: number; points?: number; token?: string }): ReturnType<Harness['commit']>;
   withdraw(u: User, ip: string, wallet: string, points?: number): ReturnType<Harness['commit']>;
   admin(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown): Promise<{ status: number; body: unknown }>;
@@ -91,7 +91,7 @@ export async function harness(env: Record<string, string> = {}, opts: AbuseOptio
       const body = res.json() as { error?: { code: string; message: string } };
       return { status: res.statusCode, ...(body.error ? { code: body.error.code, message: body.error.message } : {}) };
     },
-    signUp: (u, ip) => h.commit(u, ip, [{ op: 'set', path: `Users/${u.uid}`, data: newUser(u) }]),
+    signUp: (u, ip, referredBy) => h.commit(u, ip, [{ op: 'set', path: `Users/${u.uid}`, data: { ...newUser(u), ...(referredBy ? { referredBy } : {}) } }]),
     claim(u, ip, o = {}) {
       const timer = o.timer ?? 'nextClaim';
       const nowSec = Math.round(clock.now / 1000);
