@@ -56,10 +56,33 @@ export function preloadGatePages(auth: Pick<Auth, 'onAuthStateChanged'> = getAut
   auth.onAuthStateChanged((user) => void (user ? HomePage.preload() : SignUpPage.preload()));
 }
 
+/** A task of its own for what comes next (not a timer: a page's faked clock must not hold it back). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 let signedInPreloaded = false;
-/** Once the main page shows, the pages its menus and tiles open are fetched, so each opens at once. */
+/**
+ * Once the main page's code is in, the pages its menus and tiles open are fetched, so each opens
+ * at once. One at a time, each in a task of its own: all at once, their code would run as one
+ * long task in front of the first screen.
+ */
 export function preloadSignedInPages(): void {
   if (signedInPreloaded) return;
   signedInPreloaded = true;
-  for (const r of rows) if (r.preload) void r.page.preload();
+  const pages = rows.filter((r) => r.preload).map((r) => r.page);
+  const next = async (i: number): Promise<void> => {
+    if (i >= pages.length) return;
+    await pages[i]!.preload();
+    await nextTask();
+    return next(i + 1);
+  };
+  void next(0);
 }
