@@ -1,4 +1,7 @@
 import { inject } from 'vitest';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,12 +40,35 @@ let schemas = 0;
  * TINDARO_TEST_ENGINE=postgres runs these servers on the run's PostgreSQL (see pg-setup.ts),
  * each on a schema of its own, to hold the whole server to the same tests on both engines.
  */
-function onPostgres(): Record<string, string> {
+export function onPostgres(prefix = 's'): Record<string, string> {
   if (process.env.TINDARO_TEST_ENGINE !== 'postgres') return {};
   const url = inject('pgUrl');
   // Without one, pg-setup.ts has said that the PostgreSQL runs are skipped.
   if (!url) return {};
-  return { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `s${process.pid}_${Date.now().toString(36)}_${schemas++}` };
+  return { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `${prefix}${process.pid}_${Date.now().toString(36)}_${schemas++}` };
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The real server as its own process (main.ts), paying through a FaucetPay stand-in: for kill -9 tests. */
+export function spawnPayoutServer(o: { port: number; dataDir: string; faucetpay: { url: string; apiKey: string } }): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    stdio: 'ignore',
+    env: {
+      PATH: process.env.PATH ?? '',
+      PORT: String(o.port),
+      HOST: '127.0.0.1',
+      TINDARO_DATA_DIR: o.dataDir,
+      TINDARO_APP_DIR: o.dataDir,
+      TINDARO_ADMIN_TOKEN: ADMIN_TOKEN,
+      TINDARO_LOG_LEVEL: 'silent',
+      TINDARO_PAYOUT_PROVIDER: 'faucetpay',
+      TINDARO_FAUCETPAY_URL: o.faucetpay.url,
+      TINDARO_FAUCETPAY_API_KEY: o.faucetpay.apiKey,
+      TINDARO_PAYOUT_TIMEOUT_MS: '200',
+    },
+  });
 }
 
 export interface TestServer extends BuiltServer {

@@ -2,21 +2,19 @@
 // triplets), equal amounts to different addresses, payout lists longer than a page, and the
 // server killed with SIGKILL at each step. Each case ends with the provider's ledger equal to
 // the stored states: every payout the request of its own, every request paid or refunded.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields } from '@tindaro/protocol';
 import { payoutsPlugin } from '../src/payouts/index.ts';
 import { collectionRules } from '../src/store/rules/collections/index.ts';
 import { startStandIn } from './faucetpay-standin.ts';
 import type { StandIn } from './faucetpay-standin.ts';
-import { ADMIN_TOKEN, testServer } from './helpers.ts';
+import { ADMIN_TOKEN, spawnPayoutServer, testServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 interface Result {
@@ -268,7 +266,6 @@ describe('payout faults across kill -9 of the server', () => {
   ];
 
   it('ends with the ledger equal to the stored states after a kill at each step', { timeout: 300_000 }, async () => {
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tindaro-payout-faults-'));
     const fp = await startStandIn({ balance: 10 ** 15, accounts: [] });
     const port = await new Promise<number>((resolve) => {
@@ -280,23 +277,7 @@ describe('payout faults across kill -9 of the server', () => {
     const base = `http://127.0.0.1:${port}`;
     let server: ChildProcess | null = null;
     const start = async (): Promise<void> => {
-      server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: root,
-        stdio: 'ignore',
-        env: {
-          PATH: process.env.PATH ?? '',
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          TINDARO_DATA_DIR: dataDir,
-          TINDARO_APP_DIR: dataDir,
-          TINDARO_ADMIN_TOKEN: ADMIN_TOKEN,
-          TINDARO_LOG_LEVEL: 'silent',
-          TINDARO_PAYOUT_PROVIDER: 'faucetpay',
-          TINDARO_FAUCETPAY_URL: fp.url,
-          TINDARO_FAUCETPAY_API_KEY: fp.apiKey,
-          TINDARO_PAYOUT_TIMEOUT_MS: '200',
-        },
-      });
+      server = spawnPayoutServer({ port, dataDir, faucetpay: fp });
       await expect.poll(async () => (await fetch(`${base}/healthz`).catch(() => null))?.ok ?? false, { timeout: 60_000, interval: 100 }).toBe(true);
     };
     const call: Call = async (method, route, body) => {

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,7 @@ import { settingsPlugin } from '../src/settings/index.ts';
 import { collectionRules } from '../src/store/rules/collections/index.ts';
 import { startStandIn } from './faucetpay-standin.ts';
 import type { StandIn } from './faucetpay-standin.ts';
-import { ADMIN_TOKEN, testServer } from './helpers.ts';
+import { ADMIN_TOKEN, spawnPayoutServer, testServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/tindaro-admin.mjs');
@@ -274,7 +274,6 @@ describe('payouts with the manual provider', () => {
 
 describe('payouts across a server crash', () => {
   it('reconciles a send the provider booked before the server was killed, and never pays it again', { timeout: 120_000 }, async () => {
-    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tindaro-payout-crash-'));
     const standIn = await startStandIn({ balance: 10_000_000_000, accounts: ['x@fp.test'] });
     const port = await new Promise<number>((resolve) => {
@@ -285,23 +284,7 @@ describe('payouts across a server crash', () => {
     });
     const base = `http://127.0.0.1:${port}`;
     const start = () => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: root,
-        stdio: 'ignore',
-        env: {
-          PATH: process.env.PATH ?? '',
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          TINDARO_DATA_DIR: dataDir,
-          TINDARO_APP_DIR: dataDir,
-          TINDARO_ADMIN_TOKEN: ADMIN_TOKEN,
-          TINDARO_LOG_LEVEL: 'silent',
-          TINDARO_PAYOUT_PROVIDER: 'faucetpay',
-          TINDARO_FAUCETPAY_URL: standIn.url,
-          TINDARO_FAUCETPAY_API_KEY: standIn.apiKey,
-          TINDARO_PAYOUT_TIMEOUT_MS: '200',
-        },
-      });
+      const child = spawnPayoutServer({ port, dataDir, faucetpay: standIn });
       return child;
     };
     const call = async (method: string, route: string, body?: unknown) => {

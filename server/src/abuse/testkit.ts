@@ -3,7 +3,6 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { inject } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { buildServer } from '../server.ts';
 import type { BuiltServer } from '../server.ts';
 import type { Caller } from '../store/rules/types.ts';
 import { seed } from '../tindaro.ts';
+import { onPostgres } from '../../test/helpers.ts';
 import { abuseDefences, HUMAN_TOKEN_HEADER } from './index.ts';
 import type { AbuseOptions } from './index.ts';
 
@@ -32,15 +32,6 @@ const tokenAuth: AuthService = {
   async close() {},
 };
 
-let schemas = 0;
-
-/** TINDARO_TEST_ENGINE=postgres: each harness on a schema of its own on the run's PostgreSQL. */
-function onPostgres(): Record<string, string> {
-  if (process.env.TINDARO_TEST_ENGINE !== 'postgres') return {};
-  const url = inject('pgUrl');
-  if (!url) return {};
-  return { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `abuse${process.pid}_${Date.now().toString(36)}_${schemas++}` };
-}
 
 export interface User {
   uid: string;
@@ -70,7 +61,7 @@ export async function harness(env: Record<string, string> = {}, opts: AbuseOptio
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tindaro-abuse-'));
   const config = loadConfig({
     PORT: '0', TINDARO_DATA_DIR: dataDir, TINDARO_APP_DIR: path.join(dataDir, 'none'), TINDARO_ADMIN_TOKEN: ADMIN,
-    TINDARO_PUBLIC_ORIGIN: 'https://tindaro.example', ...onPostgres(), ...env,
+    TINDARO_PUBLIC_ORIGIN: 'https://tindaro.example', ...onPostgres('abuse'), ...env,
   });
   const clock = { now: start };
   const abuse = abuseDefences(opts);
