@@ -2,15 +2,13 @@
 // The operators' tool, run from source through tsx.
 /* global process */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { MIN_NODE_MAJOR, nodeHome } from '../../scripts/node.mjs';
 
 // On a machine whose own node is too old, run under the Node that `npm start`/`npm test` brought.
-if (Number(process.versions.node.split('.')[0]) < 22) {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-  const version = readFileSync(path.join(root, '.node-version'), 'utf8').trim();
-  const brought = path.join(root, '.tools', `node-${version}`, 'bin', 'node');
+if (Number(process.versions.node.split('.')[0]) < MIN_NODE_MAJOR) {
+  const brought = path.join(nodeHome, 'bin', 'node');
   if (existsSync(brought)) {
     const r = spawnSync(brought, process.argv.slice(1), { stdio: 'inherit' });
     process.exit(r.status ?? 1);

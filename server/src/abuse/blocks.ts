@@ -1,6 +1,6 @@
 import { invalid, StoreError } from '@tindaro/protocol';
 import type { Engine } from '../store/engine.ts';
-import { canonicalAddress, networkOf, parseNetwork } from './address.ts';
+import { canonicalAddress, networkOf, parseNetwork } from '../address.ts';
 import type { AddressHasher } from './hasher.ts';
 
 export const BLOCK_COLLECTION = '__blocks__';

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RequestGuard } from '../http/routes.ts';
 import type { Change, TxnView } from '../store/engine.ts';
 import type { CommitGuard } from '../store/service.ts';
-import { isLoopback } from './address.ts';
+import { isLoopbackHost } from '../auth/embedded.ts';
 import type { AbuseConfig } from './config.ts';
 import type { AddressHasher, AddressMark } from './hasher.ts';
 import type { BlockList } from './blocks.ts';
@@ -86,7 +86,7 @@ export function abuseGuard(deps: GuardDeps, clock: () => number): RequestGuard {
     const human = kinds.claimTimer !== null ? deps.human : null;
     const reputation = kinds.signUp || kinds.withdrawal ? deps.reputation : null;
     const guard = (mark: AddressMark | null, tokenId: string | null, rep: Reputation | null): CommitGuard => {
-      const limited = !(deps.loopbackUnlimited && isLoopback(ip));
+      const limited = !(deps.loopbackUnlimited && isLoopbackHost(ip));
       const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now, limited };
       return (changes, txn) => insideCommit(deps, kinds, ctx, changes, txn);
     };

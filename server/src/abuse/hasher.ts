@@ -1,8 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { loadGeneratedSecret } from '../secretFile.ts';
 import type { Engine } from '../store/engine.ts';
-import { canonicalAddress, networkOf } from './address.ts';
+import { canonicalAddress, networkOf } from '../address.ts';
 
 export const ADDRESS_KEY_FILE = 'address-key';
 /** One random salt per period; dropping a period's salt makes its hashes unlinkable for good. */
@@ -22,30 +21,8 @@ export interface AddressMark {
 }
 
 /** The key from the setting, else the one generated into the data directory (mode 0600). */
-export async function loadAddressKey(dataDir: string, configured: string | null): Promise<string> {
-  if (configured) return configured;
-  const file = path.join(dataDir, ADDRESS_KEY_FILE);
-  const read = async (): Promise<string | null> => {
-    try {
-      const t = (await readFile(file, 'utf8')).trim();
-      if (t.length < 16) throw new Error(`${file} must hold a key of at least 16 characters; remove it to have a new one made`);
-      return t;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw e;
-    }
-  };
-  const found = await read();
-  if (found) return found;
-  await mkdir(dataDir, { recursive: true });
-  const key = randomBytes(32).toString('base64url');
-  try {
-    await writeFile(file, key + '\n', { mode: 0o600, flag: 'wx' });
-    return key;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    return (await read())!;
-  }
+export function loadAddressKey(dataDir: string, configured: string | null): Promise<string> {
+  return loadGeneratedSecret(dataDir, ADDRESS_KEY_FILE, configured, 'key');
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalAddress, networkOf, parseNetwork } from './address.ts';
+import { canonicalAddress, networkOf, parseNetwork } from '../address.ts';
 import { isClockwork } from './flags.ts';
 import { readReputation } from './reputation.ts';
 

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { BlockList, isIP } from 'node:net';
+import { plainAddress } from '../address.ts';
 import maxmind from 'maxmind';
 
 /** The geolocation answer, keys in the order the app's `Country` record reads them. */
@@ -44,12 +45,6 @@ for (const [net, bits] of [
 ] as const) privateRanges.addSubnet(net, bits, 'ipv4');
 for (const [net, bits] of [['::', 127], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) {
   privateRanges.addSubnet(net, bits, 'ipv6');
-}
-
-/** "::ffff:1.2.3.4" (an IPv4 caller on a dual-stack socket) → "1.2.3.4". */
-function plainAddress(ip: string): string {
-  const m = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  return m ? m[1]! : ip;
 }
 
 export function isPrivateAddress(ip: string): boolean {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { splitDocPath, StoreError } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
+import type { DatabaseBounds } from '../../config.ts';
 import { encodeDocument, isNoop, PendingWrites } from '../apply.ts';
 import type { Change, CommitCheck, CommitResult, Engine, StoredDoc, TxnView } from '../engine.ts';
 import { documentKeys, KEY_FIELDS } from './keys.ts';
@@ -19,14 +20,8 @@ export interface PostgresOptions {
   bounds?: Partial<PgBounds>;
 }
 
-export interface PgBounds {
-  connectTimeoutMs: number;
-  statementTimeoutMs: number;
-  lockTimeoutMs: number;
-  idleInTransactionTimeoutMs: number;
-  keepAliveMs: number;
-  heartbeatMs: number;
-}
+/** The settings' bounds on every wait on the database. */
+export type PgBounds = DatabaseBounds;
 
 /** The same defaults as the settings (docs/operations.md). */
 export const PG_BOUNDS: PgBounds = {

@@ -1,3 +1,4 @@
+// Network addresses as callers give them: one text per address, and the network it is in.
 import { isIP } from 'node:net';
 
 /** "::ffff:1.2.3.4" (an IPv4 caller on a dual-stack socket) → "1.2.3.4"; anything else as given, lower-cased. */
@@ -51,9 +52,4 @@ export function parseNetwork(text: string): string | null {
   const family = isIP(plainAddress(m[1]!));
   if ((family === 4 && m[2] !== '24') || (family === 6 && m[2] !== '64') || family === 0) return null;
   return networkOf(m[1]!);
-}
-
-export function isLoopback(ip: string): boolean {
-  const a = plainAddress(ip);
-  return a === '::1' || /^127\./.test(a);
 }
