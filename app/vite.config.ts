@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = 'http://127.0.0.1:8080';
-const proxied = ['/v1', '/auth', '/geo', '/admin', '/settings', '/healthz', '/l', '/links', '/time', '/push'];
+const proxied = ['/v1', '/auth', '/geo', '/admin', '/settings', '/healthz', '/l', '/links', '/time', '/push', '/abuse'];
 
 export default defineConfig({
   plugins: [

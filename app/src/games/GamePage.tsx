@@ -13,7 +13,7 @@ import { showExitGoBackDialog } from '../widgets/BackKeyDialogs.tsx';
 import { ConnectivityGate } from '../widgets/ConnectivityGate.tsx';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
-import { claimReward } from './claim.ts';
+import { claimFailed, claimReward } from './claim.ts';
 import { minutesAndSeconds } from './countdown.tsx';
 import { BannerArea, CountdownBox, EarnButton, showToastWithMessage, underProgressBox } from './earnWidgets.tsx';
 import { drawNumber, readAnswer, type GameMember } from './gameMembers.ts';
@@ -88,14 +88,15 @@ export function GamePage({ member }: { member: GameMember }) {
   };
 
   const addThePoints = async () => {
-    const ok = await underProgressBox(() => claimReward(firestore, member.reward, currentTimeInSeconds));
+    let refusal: string | null = null;
+    const ok = await underProgressBox(() => claimReward(firestore, member.reward, currentTimeInSeconds, (m) => (refusal = m)));
     if (!alive.current) return;
     if (ok) {
       setJustClaimed(true);
       showCustomDialogWithOk({ ...CLAIM_ADDED, buttonText: 'Ok', dismissible: false });
       return;
     }
-    showCustomDialogWithOk({ ...CLAIM_FAILED, buttonText: 'Ok', dismissible: false });
+    showCustomDialogWithOk({ ...claimFailed(CLAIM_FAILED, refusal), buttonText: 'Ok', dismissible: false });
     try {
       const status = await scope.firestoreServices.getUpdatedValues();
       if (alive.current && status.clicks_left !== undefined) setClaimable(status.clicks_left > 0);

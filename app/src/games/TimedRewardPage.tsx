@@ -17,7 +17,7 @@ import { PageScaffold } from '../widgets/PageScaffold.tsx';
 import { epochSeconds, minutesColonSeconds, useCountdown } from './countdown.tsx';
 import { CountdownBox, EarnButton, RoundPicture, underProgressBox } from './earnWidgets.tsx';
 import type { TimedMember } from './timedMembers.ts';
-import { claimReward, readTimer as readStoredTimer } from './claim.ts';
+import { claimFailed, claimReward, readTimer as readStoredTimer } from './claim.ts';
 import { useEarnPage } from './useEarnPage.ts';
 
 export const CLAIM_ADDED = { title: 'Claim Dogecoin Added', descriptions: 'You Have Claimed Your Dogecoin Successfully' };
@@ -128,7 +128,8 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
   };
 
   const addThePoints = async (points: number) => {
-    const ok = await underProgressBox(() => claimReward(own.firestore, { ...member.reward, points }, currentTimeInSeconds));
+    let refusal: string | null = null;
+    const ok = await underProgressBox(() => claimReward(own.firestore, { ...member.reward, points }, currentTimeInSeconds, (m) => (refusal = m)));
     if (!alive.current) return;
     if (ok) {
       setSecondsLeft(interval);
@@ -137,7 +138,7 @@ export function TimedRewardPage({ member }: { member: TimedMember }) {
       showCustomDialogWithOk({ ...CLAIM_ADDED, buttonText: 'Ok', dismissible: false });
       return;
     }
-    showCustomDialogWithOk({ ...CLAIM_FAILED, buttonText: 'Ok', dismissible: false });
+    showCustomDialogWithOk({ ...claimFailed(CLAIM_FAILED, refusal), buttonText: 'Ok', dismissible: false });
     // Offer the button again only if the server would take a claim now.
     const status = await getLastClickedTime();
     if (alive.current && status?.clicks_left !== undefined) setClaimable(status.clicks_left > 0);

@@ -2,6 +2,11 @@ import type { Reward } from '@tindaro/protocol';
 import type { FirestoreServices } from '../services/FirestoreServices.ts';
 import { debugPrint } from '../utils/debug.ts';
 
+/** The failure dialog, saying why when the human check refused the claim. */
+export function claimFailed<T extends { descriptions: string }>(dialog: T, humanCheck: string | null): T {
+  return humanCheck === null ? dialog : { ...dialog, descriptions: humanCheck };
+}
+
 /** A read timer: its value (undefined when absent or not a number), or null when the read failed. */
 export type TimerRead = number | undefined | null;
 
@@ -17,14 +22,20 @@ export async function readTimer(firestore: FirestoreServices, field: string): Pr
 
 /**
  * One reward write. True when it is stored, also when its answer was lost on the way back
- * but the timer shows it landed: the server moves a timer only with its reward.
+ * but the timer shows it landed: the server moves a timer only with its reward. `refused`
+ * hears why the human check stopped it (nothing was stored then).
  */
-export async function claimReward(firestore: FirestoreServices, reward: Reward, nowSeconds: () => number): Promise<boolean> {
+export async function claimReward(firestore: FirestoreServices, reward: Reward, nowSeconds: () => number, refused?: (message: string) => void): Promise<boolean> {
   const before = await readTimer(firestore, reward.timer);
+  let why: string | null = null;
   try {
-    if (await firestore.addPointsForAction(reward.points, reward.timer, reward.minutes)) return true;
+    if (await firestore.addPointsForAction(reward.points, reward.timer, reward.minutes, (m) => (why = m))) return true;
   } catch (e) {
     debugPrint(String(e));
+  }
+  if (why !== null) {
+    refused?.(why);
+    return false;
   }
   if (before === null) return false;
   const after = await readTimer(firestore, reward.timer);

@@ -10,6 +10,8 @@ export class HttpError extends Error {
   readonly code: ErrorCode;
   /** Set when the server asked to be left alone for a while (a 503 or 429 with Retry-After). */
   retryAfterMs?: number;
+  /** The HTTP status of the refusal, when the server answered at all. */
+  status?: number;
   constructor(code: ErrorCode, message: string) {
     super(message);
     this.name = 'HttpError';
@@ -61,6 +63,8 @@ export interface HttpCall {
   token?: string | null;
   /** Sent as JSON. */
   body?: unknown;
+  /** Extra request headers (a claim's human-check token). */
+  headers?: Record<string, string>;
 }
 
 export interface HttpOptions {
@@ -89,7 +93,7 @@ export async function httpJson<T>(url: string, call: HttpCall = {}, opts: HttpOp
   const fetchImpl = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const what = opts.what ?? 'server';
   const fail = opts.error ?? ((code, message) => new HttpError(code, message));
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...call.headers };
   if (call.body !== undefined) headers['content-type'] = 'application/json';
   if (call.token) headers.authorization = `Bearer ${call.token}`;
   const timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -125,6 +129,7 @@ export async function httpJson<T>(url: string, call: HttpCall = {}, opts: HttpOp
     // A gateway's answer without our body: our server is not there.
     const code = res.status === 401 ? 'unauthenticated' : GATEWAY.has(res.status) ? 'unavailable' : 'internal';
     const error = err ? fail(err.code, err.message) : fail(code, `${what} answered HTTP ${res.status}`);
+    error.status = res.status;
     if (res.status === 503 || res.status === 429) {
       const wait = retryAfterMs(res);
       if (wait !== undefined) error.retryAfterMs = wait;

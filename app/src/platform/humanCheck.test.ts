@@ -41,4 +41,42 @@ describe('the human check before a claim', () => {
     const check = new HumanCheck({ session: () => 's1', fetch: json({ enabled: true, provider: 'turnstile', siteKey: 'k', binding: 'b' }), loadScript: async () => {}, api: () => ({ render }) });
     await expect(check.headers('nextClaim')).rejects.toThrow('the human check failed');
   });
+
+  test.each([
+    ['without a body', new Response('', { status: 404 })],
+    ['with the store error body', new Response(JSON.stringify({ error: { code: 'not-found', message: 'no route GET /abuse/v1/human-check' } }), { status: 404 })],
+  ])('an older server without the route (404 %s): the check is off', async (_what, answer) => {
+    const loadScript = vi.fn(async () => {});
+    const check = new HumanCheck({ session: () => 's1', fetch: vi.fn(async () => answer), loadScript });
+    expect(await check.headers('nextClaim')).toEqual({});
+    expect(loadScript).not.toHaveBeenCalled();
+  });
+
+  test('another failure to ask is no answer: the claim fails, and the next one asks again', async () => {
+    const fetch = vi.fn(async () => new Response('', { status: 502 }));
+    const check = new HumanCheck({ session: () => 's1', fetch, loadScript: async () => {} });
+    await expect(check.headers('nextClaim')).rejects.toMatchObject({ code: 'unavailable' });
+    fetch.mockImplementation(async () => new Response(JSON.stringify({ enabled: false }), { status: 200 }));
+    expect(await check.headers('nextClaim')).toEqual({});
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  test('every claim gets a widget and a token of its own; a new session asks for its own binding', async () => {
+    let session = 's1';
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ enabled: true, provider: 'turnstile', siteKey: 'k', binding: `b-${session}` }), { status: 200 }));
+    let n = 0;
+    const render = vi.fn((_el: HTMLElement, p: Record<string, unknown>) => {
+      (p.callback as (t: string) => void)(`tok-${++n}`);
+      return `w${n}`;
+    });
+    const remove = vi.fn();
+    const check = new HumanCheck({ session: () => session, fetch, loadScript: async () => {}, api: () => ({ render, remove }) });
+    expect(await check.headers('nextClaim')).toEqual({ [HUMAN_CHECK_HEADER]: 'tok-1' });
+    expect(await check.headers('nextClaim')).toEqual({ [HUMAN_CHECK_HEADER]: 'tok-2' });
+    expect(remove.mock.calls).toEqual([['w1'], ['w2']]);
+    expect(document.querySelectorAll('[data-testid="human-check"]')).toHaveLength(0);
+    session = 's2';
+    await check.headers('hourlyTimer');
+    expect(render.mock.calls.map((c) => c[1].cData)).toEqual(['b-s1', 'b-s1', 'b-s2']);
+  });
 });

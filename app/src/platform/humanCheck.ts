@@ -1,5 +1,5 @@
 import type { Fetch } from './http.ts';
-import { httpJson } from './http.ts';
+import { HttpError, httpJson } from './http.ts';
 
 /** The header a reward claim or a game answer carries its token in. */
 export const HUMAN_CHECK_HEADER = 'X-Tindaro-Human-Check';
@@ -22,6 +22,8 @@ const SCRIPTS = {
 } as const;
 
 export interface HumanCheckOptions {
+  /** The server's origin; the page's own when left out. */
+  baseUrl?: string;
   /** The session's bearer token. */
   session: () => string | null;
   fetch?: Fetch;
@@ -58,6 +60,8 @@ function scriptTag(doc: Document): (src: string) => Promise<void> {
  */
 export class HumanCheck {
   private config: Promise<HumanCheckConfig> | null = null;
+  /** The session the settings were asked with: the binding is the user's own. */
+  private configFor: string | null = null;
   private readonly load: (src: string) => Promise<void>;
   private readonly doc: Document;
 
@@ -67,8 +71,21 @@ export class HumanCheck {
   }
 
   settings(): Promise<HumanCheckConfig> {
-    this.config ??= httpJson<HumanCheckConfig>(HUMAN_CHECK_ROUTE, { token: this.opts.session() }, { what: 'server', ...(this.opts.fetch ? { fetch: this.opts.fetch } : {}) });
-    this.config.catch(() => (this.config = null));
+    const session = this.opts.session();
+    if (this.config === null || this.configFor !== session) {
+      const asked = httpJson<HumanCheckConfig>((this.opts.baseUrl ?? '') + HUMAN_CHECK_ROUTE, { token: session }, { what: 'server', ...(this.opts.fetch ? { fetch: this.opts.fetch } : {}) }).catch(
+        (e: unknown): HumanCheckConfig => {
+          // A server from before the check has no such route: it checks nothing.
+          if (e instanceof HttpError && e.status === 404) return { enabled: false };
+          throw e;
+        },
+      );
+      asked.catch(() => {
+        if (this.config === asked) this.config = null;
+      });
+      this.config = asked;
+      this.configFor = session;
+    }
     return this.config;
   }
 
@@ -84,7 +101,11 @@ export class HumanCheck {
     const api = (this.opts.api ?? ((p) => (globalThis as Record<string, unknown>)[p] as WidgetApi | undefined))(c.provider);
     if (!api) throw new Error('the human check could not be loaded');
     const host = this.doc.createElement('div');
+    host.dataset.testid = 'human-check';
+    // Above the claim's progress box: a challenge the provider shows must be reachable.
+    host.style.cssText = 'position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);z-index:2000';
     this.doc.body.appendChild(host);
+    let id: string | number | undefined;
     try {
       return await new Promise<string>((resolve, reject) => {
         const params: Record<string, unknown> = {
@@ -96,11 +117,31 @@ export class HumanCheck {
         // Turnstile binds the token to the action and to this user; hCaptcha has neither.
         if (c.provider === 'turnstile') Object.assign(params, { action, cData: c.binding, appearance: 'interaction-only' });
         else params.size = 'invisible';
-        const id = api.render(host, params);
+        id = api.render(host, params);
         if (c.provider === 'hcaptcha') api.execute?.(id);
       });
     } finally {
+      // Each claim gets a widget, and so a token, of its own.
+      if (id !== undefined) api.remove?.(id);
       host.remove();
     }
   }
+}
+
+/** A store client's way to its server: where to ask, and with which session. */
+interface ServerOf {
+  server?: { baseUrl: string; token: () => string | null; fetch: Fetch };
+}
+
+const checks = new WeakMap<object, HumanCheck>();
+
+/** The human check of the server `store` talks to, one per store client (its settings asked once a session). */
+export function humanCheckFor(store: object): HumanCheck {
+  let check = checks.get(store);
+  if (!check) {
+    const server = (store as ServerOf).server;
+    check = new HumanCheck(server ? { baseUrl: server.baseUrl, session: server.token, fetch: server.fetch } : { session: () => null });
+    checks.set(store, check);
+  }
+  return check;
 }

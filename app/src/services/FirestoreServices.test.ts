@@ -8,7 +8,9 @@ import { Users } from '../models/Users.ts';
 import { CoinAddressModel } from '../models/CoinAddressModel.ts';
 import { localDateTimeText } from '../utils/dates.ts';
 import { captureDebug } from '../utils/debug.ts';
-import { FirestoreServices } from './FirestoreServices.ts';
+import { FirestoreServices, HUMAN_CHECK_NOT_DONE } from './FirestoreServices.ts';
+import { claimReward } from '../games/claim.ts';
+import { HUMAN_CHECK_HEADER } from '../platform/humanCheck.ts';
 import { admin, post } from '../../test/calls.ts';
 
 // A service shows nothing: the page that called it decides.
@@ -54,7 +56,7 @@ function storeFor(session: Session | null): Store {
   return store;
 }
 
-type Opts = { clock?: () => Date; store?: Store; fetch?: typeof fetch };
+type Opts = { clock?: () => Date; store?: Store; fetch?: typeof fetch; humanCheck?: { headers(action: string): Promise<Record<string, string>> } };
 function services(session: Session | null, opts: Opts = {}): FirestoreServices {
   return new FirestoreServices({ store: opts.store ?? storeFor(session), auth: authOf(session?.user ?? null), ...opts });
 }
@@ -190,6 +192,72 @@ describe('points and timers', () => {
     stop();
     expect(seen).toEqual([0, 42]);
     expect(errors).toHaveLength(2);
+  });
+});
+
+describe('the human check on a claim', () => {
+  /** A store whose commits the test sees, and may answer with the server's refusal instead. */
+  function watchedStore(s: Session, refuse: (headers: Record<string, string>) => string | null) {
+    const sent: Array<Record<string, string>> = [];
+    const net: typeof fetch = async (input, init) => {
+      if (!String(input).endsWith('/v1/commit')) return fetch(input, init);
+      const headers = init?.headers as Record<string, string>;
+      sent.push(headers);
+      const why = refuse(headers);
+      if (why === null) return fetch(input, init);
+      return new Response(JSON.stringify({ error: { code: 'failed-precondition', message: why } }), { status: 400 });
+    };
+    const store = createStore({ baseUrl: base, token: () => s.token, fetch: net, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+    clients.push(store);
+    return { store, sent };
+  }
+
+  it('each try asks for a token of its own, for the page timer, and sends it with the reward; a refusal stores nothing and says why', async () => {
+    const s = await newUser();
+    const used = new Set<string>();
+    // The server takes a token once, as the real check does.
+    const { store, sent } = watchedStore(s, (h) => {
+      const token = h[HUMAN_CHECK_HEADER];
+      if (token === undefined) return 'Human check required: no token was sent.';
+      if (used.has(token)) return 'Human check failed: the token has expired or was already used. Please try again.';
+      used.add(token);
+      return token === 'tok-2' ? 'Human check failed: the token is not valid. Please try again.' : null;
+    });
+    let n = 0;
+    const actions: string[] = [];
+    const humanCheck = { headers: async (action: string) => (actions.push(action), { [HUMAN_CHECK_HEADER]: `tok-${++n}` }) };
+    const f = services(s, { store, humanCheck });
+    const reasons: string[] = [];
+    expect(await claimReward(f, { points: 500000, timer: 'sumTimer', minutes: 8 }, () => Math.round(Date.now() / 1000), (m) => reasons.push(m))).toBe(true);
+    expect(await f.addPointsForAction(500000, 'multiplyTimer', 8, (m) => reasons.push(m))).toBe(false);
+    expect(await userDoc(s)).toMatchObject({ points: 500000, clicks: 1, clicks_left: 199, multiplyTimer: 0 });
+    expect(actions).toEqual(['sumTimer', 'multiplyTimer']);
+    expect(sent.map((h) => h[HUMAN_CHECK_HEADER])).toEqual(['tok-1', 'tok-2']);
+    expect(reasons).toEqual(['Human check failed: the token is not valid. Please try again.']);
+    // The next try is not a replay of the refused one.
+    expect(await f.addPointsForAction(500000, 'multiplyTimer', 8)).toBe(true);
+    expect(sent.at(-1)![HUMAN_CHECK_HEADER]).toBe('tok-3');
+  });
+
+  it.each([
+    ['the widget fails on the phone', async () => Promise.reject(new Error('the human check failed')), HUMAN_CHECK_NOT_DONE, 0],
+    ['the server finds no token', async () => ({}), 'Human check required: no token was sent.', 1],
+  ])('%s: the claim fails with that reason and the record is unchanged', async (_what, headers, reason, commits) => {
+    const s = await newUser();
+    const { store, sent } = watchedStore(s, (h) => (h[HUMAN_CHECK_HEADER] ? null : 'Human check required: no token was sent.'));
+    const reasons: string[] = [];
+    const f = services(s, { store, humanCheck: { headers } });
+    expect(await claimReward(f, { points: 1000000, timer: 'nextClaim', minutes: 12 }, () => Math.round(Date.now() / 1000), (m) => reasons.push(m))).toBe(false);
+    expect(reasons).toEqual([reason]);
+    expect(sent).toHaveLength(commits);
+    expect(await userDoc(s)).toMatchObject({ points: 0, clicks: 0, clicks_left: 200, nextClaim: 1 });
+  });
+
+  it('a refusal for another reason gives no human-check reason', async () => {
+    const s = await newUser({ clicks_left: 0 });
+    const reasons: string[] = [];
+    expect(await services(s).addPointsForAction(1000000, 'nextClaim', 12, (m) => reasons.push(m))).toBe(false);
+    expect(reasons).toEqual([]);
   });
 });
 

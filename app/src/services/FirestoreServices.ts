@@ -4,6 +4,7 @@ import { getAuth } from '../platform/auth/index.ts';
 import type { Auth, AuthUser } from '../platform/auth/types.ts';
 import { getStore } from '../platform/store/index.ts';
 import { fetchWithTimeout } from '../platform/http.ts';
+import { humanCheckFor } from '../platform/humanCheck.ts';
 import type { DocumentReference, DocumentSnapshot, Query, Store, StoreClientError } from '../platform/store/types.ts';
 import { AccountInfo } from '../models/AccountInfo.ts';
 import { AppStatusModel } from '../models/AppStatusModel.ts';
@@ -25,6 +26,17 @@ export interface FirestoreServicesOptions {
   auth?: Auth;
   clock?: () => Date;
   fetch?: typeof fetch;
+  /** The check a claim passes before its write; the app's own by default. */
+  humanCheck?: { headers(action: string): Promise<Record<string, string>> };
+}
+
+/** What the page shows when the human check could not be done on the phone. */
+export const HUMAN_CHECK_NOT_DONE = 'The human check could not be completed. Please try again.';
+
+/** A refusal by the server's human check: its message says what to do. */
+function humanCheckRefusal(e: unknown): string | null {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'failed-precondition' && typeof message === 'string' && /^(The )?human check /i.test(message) ? message : null;
 }
 
 /** How many times a withdrawal is re-read and retried when a reward lands before its commit. */
@@ -60,12 +72,14 @@ export class FirestoreServices {
   private readonly auth: Auth;
   private readonly clock: (() => Date) | undefined;
   private readonly fetchFn: typeof fetch;
+  private readonly humanCheck: NonNullable<FirestoreServicesOptions['humanCheck']>;
 
   constructor(opts: FirestoreServicesOptions = {}) {
     this.store = opts.store ?? getStore();
     this.auth = opts.auth ?? getAuth();
     this.clock = opts.clock;
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.humanCheck = opts.humanCheck ?? humanCheckFor(this.store);
   }
 
   // ---- helpers ----
@@ -161,22 +175,38 @@ export class FirestoreServices {
   /**
    * One rewarded action. The reward and the new next-allowed time go in one write, so a
    * reward is never stored without its timer. True only when that write is stored.
+   * The write carries the human check's token for the page's timer when the server asks for
+   * one; `refused` hears why the check stopped the claim, so the page can say it.
    */
-  async addPointsForAction(points: number, field: string, minutes: number): Promise<boolean> {
+  async addPointsForAction(points: number, field: string, minutes: number, refused?: (message: string) => void): Promise<boolean> {
     const { uid } = this.user();
     debugPrint('Handling addPointsForAction for ' + uid + ' ');
+    let headers: Record<string, string>;
+    try {
+      // A token per try: the server takes each one once.
+      headers = await this.humanCheck.headers(field);
+    } catch (e) {
+      debugPrint('Error for write ' + String(e));
+      refused?.(HUMAN_CHECK_NOT_DONE);
+      return false;
+    }
     const seconds = roundHalfAway((this.now().getTime() + minutes * 60000) / 1000);
     try {
-      await this.userRef(uid).update({
-        points: increment(points),
-        clicks: increment(1),
-        clicks_left: increment(-1),
-        [field]: seconds,
-      });
+      await this.userRef(uid).update(
+        {
+          points: increment(points),
+          clicks: increment(1),
+          clicks_left: increment(-1),
+          [field]: seconds,
+        },
+        { headers },
+      );
       debugPrint('Updated Points ');
       return true;
     } catch (e) {
       debugPrint('Error for write ' + String(e));
+      const why = humanCheckRefusal(e);
+      if (why !== null) refused?.(why);
       return false;
     }
   }

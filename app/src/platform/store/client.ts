@@ -9,7 +9,7 @@ import { httpPost } from './http.ts';
 import type { Post } from './http.ts';
 import { docSnapshot, querySnapshot } from './snapshots.ts';
 import type {
-  CollectionReference, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Store, StoreClientError as StoreClientErrorShape,
+  CollectionReference, CommitOptions, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Store, StoreClientError as StoreClientErrorShape,
   Unsubscribe, WriteBatch,
 } from './types.ts';
 import { WatchChannel } from './watch.ts';
@@ -30,6 +30,8 @@ export interface StoreClient extends Store {
   close(): void;
   /** Reconnects the watch channel with the current token; every live watch gets a fresh snapshot. */
   reconnect(): void;
+  /** The server the store talks to, for the app's other calls to it (the human check). */
+  readonly server: { baseUrl: string; token: () => string | null; fetch: typeof fetch };
 }
 
 interface Ctx {
@@ -47,10 +49,10 @@ function check<T>(f: () => T): T {
   }
 }
 
-async function commit(ctx: Ctx, writes: Write[]): Promise<CommitResponse> {
+async function commit(ctx: Ctx, writes: Write[], options?: CommitOptions): Promise<CommitResponse> {
   ctx.live();
   const body: CommitRequest = { writes };
-  const res = await ctx.post<CommitResponse>(ROUTES.commit, body);
+  const res = await ctx.post<CommitResponse>(ROUTES.commit, body, options?.headers);
   if (!res || !Array.isArray(res.paths)) throw new StoreClientError('internal', 'malformed commit answer');
   return res;
 }
@@ -165,12 +167,12 @@ class DocImpl implements DocumentReference {
     });
   }
 
-  async set(data: WriteFields, options?: { merge?: boolean }): Promise<void> {
-    await commit(this.#ctx, [setWrite(this.path, data, options?.merge)]);
+  async set(data: WriteFields, options?: { merge?: boolean } & CommitOptions): Promise<void> {
+    await commit(this.#ctx, [setWrite(this.path, data, options?.merge)], options);
   }
 
-  async update(data: WriteFields): Promise<void> {
-    await commit(this.#ctx, [{ op: 'update', path: this.path, data }]);
+  async update(data: WriteFields, options?: CommitOptions): Promise<void> {
+    await commit(this.#ctx, [{ op: 'update', path: this.path, data }], options);
   }
 }
 
@@ -197,11 +199,11 @@ class BatchImpl implements WriteBatch {
     return this;
   }
 
-  async commit(): Promise<void> {
+  async commit(options?: CommitOptions): Promise<void> {
     this.#open();
     this.#committed = true;
     if (this.#writes.length === 0) return;
-    await commit(this.#ctx, this.#writes);
+    await commit(this.#ctx, this.#writes, options);
   }
 
   #open(): void {
@@ -223,10 +225,10 @@ export function createStore(opts: CreateStoreOptions): StoreClient {
   const channel = new WatchChannel(watchUrl(baseUrl || 'http://localhost'), opts.token, WS);
   const post = httpPost(baseUrl, opts.token, fetchImpl);
   const ctx: Ctx = {
-    post: <T,>(route: string, body: unknown): Promise<T> => {
+    post: <T,>(route: string, body: unknown, headers?: Record<string, string>): Promise<T> => {
       if (closed) return Promise.reject(new StoreClientError('internal', 'the store client is closed'));
       // An overloaded server's Retry-After holds the watch's reconnects off too; the call itself fails.
-      return post<T>(route, body).catch((e: unknown) => {
+      return post<T>(route, body, headers).catch((e: unknown) => {
         if (e instanceof HttpError && e.retryAfterMs !== undefined) channel.holdOff(e.retryAfterMs);
         throw e;
       });
@@ -245,5 +247,6 @@ export function createStore(opts: CreateStoreOptions): StoreClient {
       channel.close();
     },
     reconnect: () => channel.reconnect(),
+    server: { baseUrl, token: opts.token, fetch: fetchImpl },
   };
 }

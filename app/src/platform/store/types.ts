@@ -27,6 +27,12 @@ export interface QuerySnapshot {
 
 export type Unsubscribe = () => void;
 
+/** What one commit carries besides its writes. */
+export interface CommitOptions {
+  /** Extra request headers of this commit only (a claim's human-check token). */
+  headers?: Record<string, string>;
+}
+
 export interface Query {
   where(field: string, op: '==', value: Value): Query;
   orderBy(field: string, direction?: 'asc' | 'desc'): Query;
@@ -50,15 +56,15 @@ export interface DocumentReference {
   collection(name: string): CollectionReference;
   get(): Promise<DocumentSnapshot>;
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: StoreClientError) => void): Unsubscribe;
-  set(data: WriteFields, options?: { merge?: boolean }): Promise<void>;
-  update(data: WriteFields): Promise<void>;
+  set(data: WriteFields, options?: { merge?: boolean } & CommitOptions): Promise<void>;
+  update(data: WriteFields, options?: CommitOptions): Promise<void>;
 }
 
 export interface WriteBatch {
   set(ref: DocumentReference, data: WriteFields, options?: { merge?: boolean }): WriteBatch;
   /** `expect`: commit only while these fields still hold these values (else failed-precondition). */
   update(ref: DocumentReference, data: WriteFields, expect?: Fields): WriteBatch;
-  commit(): Promise<void>;
+  commit(options?: CommitOptions): Promise<void>;
 }
 
 export interface Store {
