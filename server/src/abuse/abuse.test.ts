@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { AddressHasher } from './hasher.ts';
 import { purgeOld } from './index.ts';
-import { ADMIN, harness, newUser, standIn } from './testkit.ts';
+import { ADMIN, harness, newUser, standIn, verifyStandIn } from './testkit.ts';
 
 const BIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../bin/tindaro-admin.mjs');
 import type { Harness, User } from './testkit.ts';
@@ -157,22 +157,6 @@ describe('privacy of addresses', { timeout: 30_000 }, () => {
     expect(await h.engine.query({ collection: '__seen__' })).toEqual([]);
   });
 });
-
-/** A site-verify stand-in: tokens "ok:<action>:<cdata>" pass once; "old:…" was solved long ago. */
-async function verifyStandIn(opts: { secret: string; remembers: boolean; hostname?: string }) {
-  const used = new Set<string>();
-  return standIn((req, body) => {
-    const form = new URLSearchParams(body);
-    if (req.method !== 'POST' || form.get('secret') !== opts.secret) return { json: { success: false, 'error-codes': ['invalid-input-secret'] } };
-    const token = form.get('response') ?? '';
-    const m = /^(ok|old):([^:]*):(.*)$/.exec(token);
-    if (!m) return { json: { success: false, 'error-codes': ['invalid-input-response'] } };
-    if (opts.remembers && used.has(token)) return { json: { success: false, 'error-codes': ['timeout-or-duplicate'] } };
-    used.add(token);
-    const ts = new Date(m[1] === 'old' ? Date.UTC(2026, 11, 1, 7, 0, 0) : Date.UTC(2026, 11, 1, 7, 59, 30)).toISOString();
-    return { json: { success: true, challenge_ts: ts, hostname: opts.hostname ?? 'tindaro.example', action: m[2], cdata: m[3], 'error-codes': [] } };
-  });
-}
 
 describe('the human check on claims', { timeout: 30_000 }, () => {
   async function withCheck(provider: 'turnstile' | 'hcaptcha', remembers: boolean, hostname?: string) {

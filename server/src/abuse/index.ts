@@ -72,7 +72,9 @@ export function abuseDefences(opts: AbuseOptions = {}): {
       await blocks.load();
       const hc = config.humanCheck;
       const provider = opts.humanCheck ?? (hc.provider !== 'off' && hc.secret ? siteVerifyProvider({ name: hc.provider, url: hc.verifyUrl ?? HUMAN_CHECK_VERIFY_URLS[hc.provider], secret: hc.secret }) : null);
-      const human = hc.provider !== 'off' && provider ? { provider, hostnames: ctx.config.publicOrigins.map((o) => new URL(o).hostname) } : null;
+      // Without a public origin set, the server's own address is where the app is served.
+      const origins = ctx.config.publicOrigins.length > 0 ? ctx.config.publicOrigins : [ctx.config.publicOrigin];
+      const human = hc.provider !== 'off' && provider ? { provider, hostnames: origins.map((o) => new URL(o).hostname) } : null;
       const rep = opts.reputation ?? (config.reputation.url ? httpReputation({ url: config.reputation.url, apiKey: config.reputation.apiKey, timeoutMs: config.reputation.timeoutMs }) : null);
       const reputation = rep ? new CachedReputation(rep, config.reputation.cacheHours * 3_600_000) : null;
       const recorder = new ClaimRecorder(ctx.engine, { seen: SEEN, cadence: CADENCE });

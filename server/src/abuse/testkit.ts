@@ -1,8 +1,5 @@
 // Test harness for the abuse defences: a server with the real rules, callers by token, and
 // local stand-ins of the human-check and reputation services.
-import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -118,26 +115,4 @@ export async function harness(env: Record<string, string> = {}, opts: AbuseOptio
   return h;
 }
 
-/** A small JSON HTTP server on a free port; `handle` answers each request. */
-export async function standIn(handle: (req: IncomingMessage, body: string) => { status?: number; json: unknown }): Promise<{ url: string; close(): Promise<void>; calls: number }> {
-  const state = { calls: 0 };
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      state.calls++;
-      const a = handle(req, body);
-      res.writeHead(a.status ?? 200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(a.json));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-    get calls() {
-      return state.calls;
-    },
-  };
-}
+export { standIn, verifyStandIn } from './standIns.ts';
