@@ -9,18 +9,19 @@ import type { BuildOptions, BuiltServer, ServerPlugin } from './server.ts';
 import { settingsPlugin } from './settings/index.ts';
 import { timePlugin } from './http/time.ts';
 import { payoutsPlugin } from './payouts/index.ts';
+import type { PayoutsPluginOptions } from './payouts/index.ts';
 import { pushPlugin } from './push/routes.ts';
 import type { StoreService } from './store/service.ts';
 
 /** The features every deployment serves, registered in this order; add new ones here, one a line. */
-export function defaultPlugins(opts: { riskFlags?: (ids: string[]) => Promise<Map<string, string[]>> } = {}): ServerPlugin[] {
+export function defaultPlugins(opts: Pick<PayoutsPluginOptions, 'riskFlags' | 'addresses'> = {}): ServerPlugin[] {
   return [
     settingsPlugin(),
     geoPlugin(),
     linksPlugin(),
     referralsPlugin(),
     timePlugin(),
-    payoutsPlugin(opts.riskFlags ? { riskFlags: opts.riskFlags } : {}),
+    payoutsPlugin({ ...(opts.riskFlags ? { riskFlags: opts.riskFlags } : {}), ...(opts.addresses ? { addresses: opts.addresses } : {}) }),
     pushPlugin(),
   ];
 }
@@ -46,7 +47,7 @@ export async function createTindaro(config: Config, options: TindaroOptions = {}
     commitGuard: abuse.commitGuard,
     ...rest,
     config,
-    plugins: [...defaultPlugins({ riskFlags: (ids) => abuse.riskFlags(ids) }), abuse.plugin, ...plugins],
+    plugins: [...defaultPlugins({ riskFlags: (ids) => abuse.riskFlags(ids), addresses: abuse.payoutAddresses }), abuse.plugin, ...plugins],
   });
   try {
     await seed(server.store);

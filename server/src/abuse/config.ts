@@ -12,6 +12,8 @@ export interface AbuseConfig {
   addressKey: string | null;
   saltDays: number;
   retentionDays: number;
+  /** Keep each withdrawal request's address, sealed, until the payout provider has had it. */
+  payoutSendAddress: boolean;
   humanCheck: {
     provider: 'off' | 'turnstile' | 'hcaptcha';
     /** Unset: the provider's own site-verify address. */
@@ -76,6 +78,7 @@ export function loadAbuseConfig({ text, int, bool, problems }: Readers): AbuseCo
     addressKey,
     saltDays,
     retentionDays,
+    payoutSendAddress: bool('TINDARO_PAYOUT_SEND_ADDRESS', false),
     humanCheck: {
       provider: provider === 'turnstile' || provider === 'hcaptcha' ? provider : 'off',
       verifyUrl,

@@ -6,6 +6,7 @@ import type { RequestGuard } from '../http/routes.ts';
 import type { Change, TxnView } from '../store/engine.ts';
 import type { CommitGuard } from '../store/service.ts';
 import { isLoopbackHost } from '../auth/embedded.ts';
+import { canonicalAddress } from '../address.ts';
 import type { AbuseConfig } from './config.ts';
 import type { AddressHasher, AddressMark } from './hasher.ts';
 import type { BlockList } from './blocks.ts';
@@ -13,6 +14,8 @@ import { emailDomain } from './blocks.ts';
 import { isDisposableDomain } from './disposable.ts';
 import { HUMAN_TOKEN_HEADER, judge } from './humanCheck.ts';
 import type { HumanCheckProvider } from './humanCheck.ts';
+import { payoutAddressWrite } from './payoutAddress.ts';
+import type { AddressSealer } from './payoutAddress.ts';
 import type { ClaimRecorder } from './recorder.ts';
 import type { CachedReputation, Reputation } from './reputation.ts';
 
@@ -37,6 +40,8 @@ export interface GuardDeps {
   recorder: ClaimRecorder;
   /** Loopback callers are not counted by the sign-up limits (the embedded sign-in: local runs and tests). */
   loopbackUnlimited: boolean;
+  /** Set when a withdrawal's address is kept, sealed, for the payout provider. */
+  sealer?: AddressSealer | null;
 }
 
 /** What a commit of a user's writes is about, as far as the defences care. */
@@ -87,7 +92,7 @@ export function abuseGuard(deps: GuardDeps, clock: () => number): RequestGuard {
     const reputation = kinds.signUp || kinds.withdrawal ? deps.reputation : null;
     const guard = (mark: AddressMark | null, tokenId: string | null, rep: Reputation | null): CommitGuard => {
       const limited = !(deps.loopbackUnlimited && isLoopbackHost(ip));
-      const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now, limited };
+      const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now, limited, ip };
       return (changes, txn) => insideCommit(deps, kinds, ctx, changes, txn);
     };
     if (known !== undefined && !human && !reputation) return guard(known, null, null);
@@ -126,6 +131,8 @@ interface InTxn {
   now: number;
   /** Counted by the sign-up limits. */
   limited: boolean;
+  /** The caller's address: it goes into no record but, sealed, a withdrawal's for the provider. */
+  ip: string;
 }
 
 /** The record of an address an account used: its id under SEEN and its fields. */
@@ -162,7 +169,10 @@ function insideCommit(deps: GuardDeps, kinds: Kinds, ctx: InTxn, changes: Change
     const wallet = request.after!.wallet_address;
     if (typeof wallet === 'string' && deps.blocks.payout(wallet)) throw refuse('permission-denied', 'This payout address is not accepted. Please contact support.');
     if (deps.blocks.domain(domain)) throw refuse('permission-denied', 'Withdrawals for this e-mail domain are not accepted. Please contact support.');
-    return seen(ctx, 'withdrawal', { rep: ctx.rep ?? 'unchecked', request: request.path.slice('WithdrawRequest/'.length) });
+    const id = request.path.slice('WithdrawRequest/'.length);
+    const out = seen(ctx, 'withdrawal', { rep: ctx.rep ?? 'unchecked', request: id });
+    if (deps.sealer) out.push(payoutAddressWrite(deps.sealer, id, ctx.uid, canonicalAddress(ctx.ip) ?? ctx.ip, ctx.now));
+    return out;
   }
   if (claim !== null) return claimChecks(deps, ctx, claim, own!.before!, own!.after!, txn);
   return [];

@@ -1,4 +1,5 @@
 import { invalid, StoreError } from '@tindaro/protocol';
+import type { Write } from '@tindaro/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ADMIN_PREFIX } from '../admin/routes.ts';
 import type { RequestGuard } from '../http/routes.ts';
@@ -13,11 +14,13 @@ import { abuseGuard, CADENCE, CLAIM_BY_ADDRESS, HUMAN_TOKENS, SEEN, SIGNUPS } fr
 import { AddressHasher, loadAddressKey, SALT_COLLECTION } from './hasher.ts';
 import { siteVerifyProvider } from './humanCheck.ts';
 import type { HumanCheckProvider } from './humanCheck.ts';
+import { AddressSealer, finishedRequests, forgetPayoutAddress, PAYOUT_ADDRESS, readPayoutAddress, sweepPayoutAddresses } from './payoutAddress.ts';
 import { ClaimRecorder } from './recorder.ts';
 import { CachedReputation, httpReputation } from './reputation.ts';
 import type { ReputationProvider } from './reputation.ts';
 
 export { HUMAN_TOKEN_HEADER } from './humanCheck.ts';
+export { PAYOUT_ADDRESS } from './payoutAddress.ts';
 export type { RiskFlag } from './flags.ts';
 
 export const HUMAN_CHECK_ROUTE = '/abuse/v1/human-check';
@@ -38,8 +41,16 @@ export interface AbuseOptions {
   reputation?: ReputationProvider;
 }
 
+/** A withdrawal request's address for the payout provider, and the write that removes it. */
+export interface PayoutAddresses {
+  /** Undefined while the setting is off, or when none was kept. Never log it. */
+  of(request: string): Promise<string | undefined>;
+  forget(request: string): Write[];
+}
+
 interface Parts {
   config: AbuseConfig;
+  sealer: AddressSealer | null;
   hasher: AddressHasher;
   blocks: BlockList;
   human: { provider: HumanCheckProvider; hostnames: string[] } | null;
@@ -55,10 +66,18 @@ export function abuseDefences(opts: AbuseOptions = {}): {
   plugin: ServerPlugin;
   /** Each request's flag codes, for the automated payouts; empty until the server is built. */
   riskFlags(ids: string[]): Promise<Map<string, string[]>>;
+  payoutAddresses: PayoutAddresses;
 } {
   let parts: Parts | null = null;
   let context: Pick<ServerContext, 'engine' | 'clock'> | null = null;
   return {
+    payoutAddresses: {
+      async of(request) {
+        if (!parts?.sealer || !context) return undefined;
+        return readPayoutAddress(context.engine, parts.sealer, request);
+      },
+      forget: (request) => [forgetPayoutAddress(request)],
+    },
     async riskFlags(ids) {
       if (!parts || !context) return new Map();
       const flags = await flagsFor(context, parts, ids);
@@ -78,11 +97,12 @@ export function abuseDefences(opts: AbuseOptions = {}): {
       const rep = opts.reputation ?? (config.reputation.url ? httpReputation({ url: config.reputation.url, apiKey: config.reputation.apiKey, timeoutMs: config.reputation.timeoutMs }) : null);
       const reputation = rep ? new CachedReputation(rep, config.reputation.cacheHours * 3_600_000) : null;
       const recorder = new ClaimRecorder(ctx.engine, { seen: SEEN, cadence: CADENCE });
-      parts = { config, hasher, blocks, human, recorder };
+      const sealer = config.payoutSendAddress ? new AddressSealer(key) : null;
+      parts = { config, sealer, hasher, blocks, human, recorder };
       context = ctx;
       // Without Google sign-in the server runs locally (the embedded chooser refuses other addresses).
       const loopbackUnlimited = ctx.config.googleClientId === null;
-      return abuseGuard({ config, hasher, blocks, human, reputation, recorder, loopbackUnlimited }, ctx.clock);
+      return abuseGuard({ config, hasher, blocks, human, reputation, recorder, loopbackUnlimited, sealer }, ctx.clock);
     },
     plugin: async (app, ctx) => {
       if (!parts) throw new Error('abuse defences: the plugin needs the commit guard (pass commitGuard to buildServer)');
@@ -105,7 +125,13 @@ async function abuseRoutes(app: FastifyInstance, ctx: ServerContext, parts: Part
   const timer = setInterval(purge, PURGE_EVERY_MS);
   timer.unref();
   setImmediate(purge);
+  // A request that reached a final status, however it got there, needs its address no more.
+  const stopForgetting = ctx.engine.onCommit((changes) => {
+    const done = finishedRequests(changes);
+    if (done.length > 0) forgetAddresses(ctx.engine, done).catch((err: unknown) => ctx.log.warn({ err }, 'payout addresses could not be removed'));
+  });
   app.addHook('onClose', async () => {
+    stopForgetting();
     clearInterval(timer);
     clearInterval(flusher);
     blocks.stop();
@@ -180,6 +206,12 @@ export function keepFor(config: AbuseConfig): Array<[string, number]> {
   ];
 }
 
+async function forgetAddresses(engine: Engine, requests: string[]): Promise<void> {
+  const kept = await Promise.all(requests.map(async (id) => ((await engine.get(`${PAYOUT_ADDRESS}/${id}`)) ? id : null)));
+  const writes = kept.filter((id): id is string => id !== null).map(forgetPayoutAddress);
+  if (writes.length > 0) await engine.commit(writes);
+}
+
 /** Drops records past their time, and the salts of past periods (no new hash needs them). */
 export async function purgeOld(engine: Engine, config: AbuseConfig, hasher: AddressHasher, now: number): Promise<number> {
   let removed = 0;
@@ -193,6 +225,7 @@ export async function purgeOld(engine: Engine, config: AbuseConfig, hasher: Addr
       if (old.length < docs.length) break;
     }
   }
+  removed += await sweepPayoutAddresses(engine, now, config.retentionDays * DAY_MS);
   const current = hasher.periodAt(now);
   const salts = await engine.query({ collection: SALT_COLLECTION });
   const past = salts.filter((d) => Number(d.id) < current);

@@ -8,7 +8,7 @@ import type { Fields, Write } from '@tindaro/protocol';
 import type { AuthService } from '../auth/types.ts';
 import { loadConfig } from '../config.ts';
 import { buildServer } from '../server.ts';
-import type { BuiltServer } from '../server.ts';
+import type { BuiltServer, ServerPlugin } from '../server.ts';
 import type { Caller } from '../store/rules/types.ts';
 import { seed } from '../tindaro.ts';
 import { onPostgres } from '../../test/helpers.ts';
@@ -54,7 +54,13 @@ export interface Harness extends BuiltServer {
   doc(path: string): Promise<Fields | null>;
 }
 
-export async function harness(env: Record<string, string> = {}, opts: AbuseOptions = {}, start = Date.UTC(2026, 11, 1, 8, 0, 0)): Promise<Harness> {
+export async function harness(
+  env: Record<string, string> = {},
+  opts: AbuseOptions = {},
+  start = Date.UTC(2026, 11, 1, 8, 0, 0),
+  /** More plugins, given the defences (the payouts, say). */
+  more: (abuse: ReturnType<typeof abuseDefences>) => ServerPlugin[] = () => [],
+): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tindaro-abuse-'));
   const config = loadConfig({
     PORT: '0', TINDARO_DATA_DIR: dataDir, TINDARO_APP_DIR: path.join(dataDir, 'none'), TINDARO_ADMIN_TOKEN: ADMIN,
@@ -62,7 +68,7 @@ export async function harness(env: Record<string, string> = {}, opts: AbuseOptio
   });
   const clock = { now: start };
   const abuse = abuseDefences(opts);
-  const built = await buildServer({ config, auth: tokenAuth, logger: false, clock: () => clock.now, commitGuard: abuse.commitGuard, plugins: [abuse.plugin] });
+  const built = await buildServer({ config, auth: tokenAuth, logger: false, clock: () => clock.now, commitGuard: abuse.commitGuard, plugins: [...more(abuse), abuse.plugin] });
   await seed(built.store);
   const h: Harness = {
     ...built,

@@ -11,7 +11,7 @@ import { manualProvider } from './manual.ts';
 import type { PayoutProvider } from './provider.ts';
 import { ProviderError } from './provider.ts';
 import { Payouts } from './service.ts';
-import type { Candidate } from './service.ts';
+import type { Candidate, PayoutsOptions } from './service.ts';
 
 export { MATCHES, Payouts, PAYOUTS } from './service.ts';
 export type { PayoutState, PayoutRecord } from './service.ts';
@@ -41,6 +41,8 @@ export interface PayoutsPluginOptions {
   push?: PushToUser;
   /** Each withdrawal's risk flag codes (the abuse defences'); without it nothing is skipped. */
   riskFlags?: (ids: string[]) => Promise<Map<string, string[]>>;
+  /** Each withdrawal's address for the provider (the abuse defences keep it, sealed, when set to). */
+  addresses?: PayoutsOptions['addresses'];
 }
 
 /** Automated payouts for the operators: preview, run, reconcile, and the funding gauge. */
@@ -65,6 +67,7 @@ export const payoutsPlugin =
       staleMs: 2 * ctx.config.payoutTimeoutMs + 1_000,
       log: ctx.log,
       ...(opts.riskFlags ? { riskFlags: opts.riskFlags } : {}),
+      ...(opts.addresses ? { addresses: opts.addresses } : {}),
     });
 
     app.addHook('preHandler', ctx.adminAuth);

@@ -83,6 +83,8 @@ export interface PayoutsOptions {
   log: FastifyBaseLogger;
   /** Each request's risk flag codes; requests with any are skipped by a run unless it includes them. */
   riskFlags?: (ids: string[]) => Promise<Map<string, string[]>>;
+  /** The address each request was made from, for the provider; removed with the final move. */
+  addresses?: { of(id: string): Promise<string | undefined>; forget(id: string): Write[] };
 }
 
 /** Provider and server clocks may differ by this much when matching payouts. */
@@ -206,7 +208,8 @@ export class Payouts {
     });
     if (!claimed) return { ...base, state: 'skipped', message: 'another run has it, or it is no longer approved' };
     const back = async (state: PayoutState, status: string, message: string, push?: string): Promise<void> => {
-      if (await this.move({ id: c.id, status, from: 'processing', ...(push ? { message: push } : {}), payout: { from: ['sending'], set: { state, message } } })) return;
+      const also = status === 'failed' ? { also: this.forget(c.id) } : {};
+      if (await this.move({ id: c.id, status, from: 'processing', ...(push ? { message: push } : {}), payout: { from: ['sending'], set: { state, message } }, ...also })) return;
       // The status could not follow (no user record to refund to, say); nothing was sent, so
       // the payout says so and the request is the operators' to settle.
       await this.transition(c.id, ['sending'], { state, message: `${message}; the status could not follow` });
@@ -226,7 +229,9 @@ export class Payouts {
       return { ...base, state: 'failed', message };
     }
 
-    const outcome = await provider.send({ to: c.to, amount: c.amount });
+    // The provider's own fraud checks want the address the request was made from, when kept.
+    const ip = await this.o.addresses?.of(c.id);
+    const outcome = await provider.send({ to: c.to, amount: c.amount, ...(ip !== undefined ? { ip } : {}) });
     if (outcome.kind === 'sent') {
       const known = outcome.payoutId !== 'unknown-id';
       // Should this write fail, the payout stays `sending` and reconcile finds it by its id.
@@ -235,7 +240,7 @@ export class Payouts {
         status: 'paid',
         from: 'processing',
         payout: { from: ['sending'], set: { state: 'sent', payoutId: outcome.payoutId, message: 'sent' } },
-        ...(known ? { also: [this.matchWrite(outcome.payoutId, c.id)] } : {}),
+        also: [...(known ? [this.matchWrite(outcome.payoutId, c.id)] : []), ...this.forget(c.id)],
       });
       return { ...base, state: 'sent', payoutId: outcome.payoutId };
     }
@@ -250,6 +255,11 @@ export class Payouts {
     }
     await this.transition(c.id, ['sending'], { state: 'unknown', message: outcome.message });
     return { ...base, state: 'unknown', message: outcome.message };
+  }
+
+  /** Removes what the request kept for its payout only (its address), with the final move. */
+  private forget(id: string): Write[] {
+    return this.o.addresses?.forget(id) ?? [];
   }
 
   /** The payout's own claim on a provider payout: created once, by one request only. */
@@ -339,7 +349,7 @@ export class Payouts {
       from: 'processing',
       by,
       payout: { from: [r.state], set: { state: 'sent', payoutId: p.ref, message } },
-      also: [this.matchWrite(p.ref, r.id)],
+      also: [this.matchWrite(p.ref, r.id), ...this.forget(r.id)],
     });
     return ok;
   }
