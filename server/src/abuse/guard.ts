@@ -14,6 +14,7 @@ import { emailDomain } from './blocks.ts';
 import { isDisposableDomain } from './disposable.ts';
 import { HUMAN_TOKEN_HEADER, judge } from './humanCheck.ts';
 import type { HumanCheckProvider } from './humanCheck.ts';
+import { edgeWrite } from '../referrals/graph.ts';
 import { payoutAddressWrite } from './payoutAddress.ts';
 import type { AddressSealer } from './payoutAddress.ts';
 import type { ClaimRecorder } from './recorder.ts';
@@ -163,7 +164,8 @@ function insideCommit(deps: GuardDeps, kinds: Kinds, ctx: InTxn, changes: Change
     }
     if (deps.blocks.domain(domain)) throw refuse('permission-denied', 'Sign-up with this e-mail domain is not accepted. Please contact support.');
     if (ctx.rep === 'proxy') throw refuse('permission-denied', 'Sign-up through a proxy or VPN is not allowed. Please turn it off and try again.');
-    return signUpLimits(deps.config, ctx, txn);
+    // Whom a referrer brought, for the referral-ring flag, kept with the sign-up itself.
+    return signUpLimits(deps.config, ctx, txn, edgeWrite(ctx.uid, own.after, ctx.now));
   }
   if (request) {
     const wallet = request.after!.wallet_address;
@@ -178,8 +180,8 @@ function insideCommit(deps: GuardDeps, kinds: Kinds, ctx: InTxn, changes: Change
   return [];
 }
 
-async function signUpLimits(config: AbuseConfig, ctx: InTxn, txn: TxnView): Promise<Write[]> {
-  const out = seen(ctx, 'signup', { rep: ctx.rep ?? 'unchecked' });
+async function signUpLimits(config: AbuseConfig, ctx: InTxn, txn: TxnView, also: Write[]): Promise<Write[]> {
+  const out = [...seen(ctx, 'signup', { rep: ctx.rep ?? 'unchecked' }), ...also];
   const m = ctx.mark;
   if (!m || !ctx.limited) return out;
   const day = utcDay(ctx.now);

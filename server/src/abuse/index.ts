@@ -16,6 +16,7 @@ import { siteVerifyProvider } from './humanCheck.ts';
 import type { HumanCheckProvider } from './humanCheck.ts';
 import { AddressSealer, finishedRequests, forgetPayoutAddress, PAYOUT_ADDRESS, readPayoutAddress, sweepPayoutAddresses } from './payoutAddress.ts';
 import { ClaimRecorder } from './recorder.ts';
+import { buildGraph, missingEdges } from '../referrals/graph.ts';
 import { CachedReputation, httpReputation } from './reputation.ts';
 import type { ReputationProvider } from './reputation.ts';
 
@@ -125,13 +126,19 @@ async function abuseRoutes(app: FastifyInstance, ctx: ServerContext, parts: Part
   const timer = setInterval(purge, PURGE_EVERY_MS);
   timer.unref();
   setImmediate(purge);
-  // A request that reached a final status, however it got there, needs its address no more.
-  const stopForgetting = ctx.engine.onCommit((changes) => {
+  // After any commit, by whoever made it: a request that reached a final status needs its
+  // address no more; a user record given a referrer outside a sign-up (an operator's write) gets its edge.
+  const stopFollowing = ctx.engine.onCommit((changes) => {
     const done = finishedRequests(changes);
     if (done.length > 0) forgetAddresses(ctx.engine, done).catch((err: unknown) => ctx.log.warn({ err }, 'payout addresses could not be removed'));
+    const edges = missingEdges(changes, ctx.clock());
+    if (edges.length > 0) ctx.engine.commit(edges).catch((err: unknown) => ctx.log.warn({ err }, 'referral edges could not be stored'));
+  });
+  setImmediate(() => {
+    buildGraph(ctx.engine, ctx.clock()).catch((err: unknown) => ctx.log.warn({ err }, 'the referral graph could not be built'));
   });
   app.addHook('onClose', async () => {
-    stopForgetting();
+    stopFollowing();
     clearInterval(timer);
     clearInterval(flusher);
     blocks.stop();

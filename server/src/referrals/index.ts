@@ -2,6 +2,7 @@ import { invalid, REFERRER_FIELD, StoreError } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Engine } from '../store/engine.ts';
 import type { ServerContext, ServerPlugin } from '../server.ts';
+import { graphBuilt, refereesOf as graphCollection } from './graph.ts';
 import { isCount, isUidText, referrerOf, REFERRALS } from './ledger.ts';
 
 export const MINE_ROUTE = '/referrals/v1/mine';
@@ -22,14 +23,24 @@ export interface ReferralTotals {
   forfeited: number;
 }
 
+/** Engines whose referral graph is known to be complete: it never becomes incomplete again. */
+const built = new WeakSet<Engine>();
+
+/** A user's referees: from the referral graph once it is complete, else from the user records. */
+async function refereesOf(engine: Engine, uid: string): Promise<string[]> {
+  if (!built.has(engine) && (await graphBuilt(engine))) built.add(engine);
+  // Without the graph (a store the abuse defences never ran on) every user record is searched.
+  const docs = built.has(engine)
+    ? await engine.query({ collection: graphCollection(uid) })
+    : await engine.query({ collection: 'Users', where: { field: REFERRER_FIELD, op: '==', value: uid } });
+  return docs.map((d) => d.id).sort();
+}
+
 /** A user's referral edges, for the operators and for risk checks (rings, shared addresses). */
 export async function referralEdges(engine: Engine, uid: string): Promise<ReferralEdges> {
   if (!isUidText(uid)) throw invalid('uid must be a user id');
-  const [user, referees] = await Promise.all([
-    engine.get(`Users/${uid}`),
-    engine.query({ collection: 'Users', where: { field: REFERRER_FIELD, op: '==', value: uid } }),
-  ]);
-  return { uid, referrer: referrerOf(user?.data), referees: referees.map((d) => d.id).sort() };
+  const [user, referees] = await Promise.all([engine.get(`Users/${uid}`), refereesOf(engine, uid)]);
+  return { uid, referrer: referrerOf(user?.data), referees };
 }
 
 export async function referralTotals(engine: Engine, uid: string): Promise<ReferralTotals> {
