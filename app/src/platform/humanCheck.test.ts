@@ -43,6 +43,19 @@ describe('the human check before a claim', () => {
   });
 
   test.each([
+    ['turnstile', 'timeout-callback'],
+    ['hcaptcha', 'close-callback'],
+    ['hcaptcha', 'chalexpired-callback'],
+  ])('%s: a challenge left unfinished (%s) ends the try instead of leaving it waiting', async (provider, callback) => {
+    const render = vi.fn((_el: HTMLElement, p: Record<string, unknown>) => {
+      (p[callback] as () => void)();
+      return 'w1';
+    });
+    const check = new HumanCheck({ session: () => 's1', fetch: json({ enabled: true, provider, siteKey: 'k', binding: 'b' }), loadScript: async () => {}, api: () => ({ render, execute: () => {} }) });
+    await expect(check.headers('nextClaim')).rejects.toThrow('not finished');
+  });
+
+  test.each([
     ['without a body', new Response('', { status: 404 })],
     ['with the store error body', new Response(JSON.stringify({ error: { code: 'not-found', message: 'no route GET /abuse/v1/human-check' } }), { status: 404 })],
   ])('an older server without the route (404 %s): the check is off', async (_what, answer) => {

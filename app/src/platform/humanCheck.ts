@@ -114,9 +114,11 @@ export class HumanCheck {
           'error-callback': () => reject(new Error('the human check failed')),
           'expired-callback': () => reject(new Error('the human check expired')),
         };
+        // A challenge left unsolved or closed ends the try, so the claim's progress box never hangs.
+        const gaveUp = () => reject(new Error('the human check was not finished'));
         // Turnstile binds the token to the action and to this user; hCaptcha has neither.
-        if (c.provider === 'turnstile') Object.assign(params, { action, cData: c.binding, appearance: 'interaction-only' });
-        else params.size = 'invisible';
+        if (c.provider === 'turnstile') Object.assign(params, { action, cData: c.binding, appearance: 'interaction-only', 'timeout-callback': gaveUp, 'unsupported-callback': gaveUp });
+        else Object.assign(params, { size: 'invisible', 'close-callback': gaveUp, 'chalexpired-callback': gaveUp });
         id = api.render(host, params);
         if (c.provider === 'hcaptcha') api.execute?.(id);
       });
