@@ -1,4 +1,5 @@
 import { abuseDefences } from './abuse/index.ts';
+import { overviewPlugin } from './admin/overview.ts';
 import { authFromConfig } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { geoPlugin } from './geo/index.ts';
@@ -23,6 +24,7 @@ export function defaultPlugins(opts: Pick<PayoutsPluginOptions, 'riskFlags' | 'a
     timePlugin(),
     payoutsPlugin({ ...(opts.riskFlags ? { riskFlags: opts.riskFlags } : {}), ...(opts.addresses ? { addresses: opts.addresses } : {}) }),
     pushPlugin(),
+    overviewPlugin(),
   ];
 }
 
