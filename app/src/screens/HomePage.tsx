@@ -37,6 +37,7 @@ import { showExitDialog } from '../widgets/BackKeyDialogs.tsx';
 import { ConnectivityGate } from '../widgets/ConnectivityGate.tsx';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
+import { DrawnLater } from '../widgets/DrawnLater.tsx';
 import { showProgressDialog } from '../widgets/ProgressDialog.tsx';
 import { DetailPage } from './DetailPage.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
@@ -197,7 +198,10 @@ export function HomePage() {
             </>
           }
         >
-          <HomeScreen />
+          {/* The title bar first; the dashboard, the most of the page's work, in slices after it. */}
+          <DrawnLater>
+            <HomeScreen />
+          </DrawnLater>
         </PageScaffold>
         <Drawer
           open={drawerOpen}

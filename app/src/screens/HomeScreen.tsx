@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -69,8 +69,11 @@ function Tile({ title, children, onClick, testId }: { title: string; children: R
   );
 }
 
-/** The dashboard: balance, the claim button, announcements, the earning tiles, chat and totals. */
-export function HomeScreen() {
+/**
+ * The dashboard: balance, the claim button, announcements, the earning tiles, chat and totals.
+ * It has no props: the main page's own redraws (the drawer, the e-mail address) skip it.
+ */
+export const HomeScreen = memo(function HomeScreen() {
   const scope = useSignedInScope();
   const firestore = useFirestoreServices();
   const [ads] = useState(() => new UnityAdsServices());
@@ -202,4 +205,4 @@ export function HomeScreen() {
       </Box>
     </Box>
   );
-}
+});
