@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigPage } from './config/ConfigPage.tsx';
 import { preloadGatePages } from './config/pages.tsx';
@@ -68,10 +68,14 @@ export function main() {
   takeLaunchMessage();
   preloadGatePages();
   void registerServiceWorker();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <ConfigPage />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // The first render in slices, not as one task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <ConfigPage />
+      </StrictMode>,
+    ),
   );
 }
 
