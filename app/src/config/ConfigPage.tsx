@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { navigator } from '../navigation/navigator.tsx';
 import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
-import { theme } from '../theme.ts';
+import { appTheme } from '../theme.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { AdHost } from '../platform/ads/index.ts';
 import { ToastHost } from '../widgets/toast.tsx';
@@ -40,7 +40,7 @@ export function ConfigPage({ auth: given }: { auth?: FirebaseAuthServices }) {
   useEffect(() => navigator.attachHistory(), []);
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <AuthServicesContext.Provider value={auth}>
         <Box sx={{ height: '100dvh', bgcolor: '#000', display: 'flex', justifyContent: 'center' }}>

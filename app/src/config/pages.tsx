@@ -51,9 +51,12 @@ export const routes: RouteTable = Object.fromEntries(
 export const HomePage = PAGES.HomePage.page;
 export const SignUpPage = PAGES.SignUpPage.page;
 
-/** The gate's page is fetched as soon as the sign-in state is known, while the splash shows. */
+/**
+ * The gate's page is fetched as soon as the sign-in state is known, while the splash shows; in a
+ * task of its own, not in the one that runs the app's code.
+ */
 export function preloadGatePages(auth: Pick<Auth, 'onAuthStateChanged'> = getAuth()): void {
-  auth.onAuthStateChanged((user) => void (user ? HomePage.preload() : SignUpPage.preload()));
+  auth.onAuthStateChanged((user) => void nextTask().then(() => (user ? HomePage.preload() : SignUpPage.preload())));
 }
 
 /** A task of its own for what comes next (not a timer: a page's faked clock must not hold it back). */
