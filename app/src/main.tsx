@@ -6,6 +6,7 @@ import { startServerClock } from './platform/clock.ts';
 import { takeLaunchMessage } from './platform/push/messaging.ts';
 import { installTestHooks } from './testHooks.ts';
 import { debugPrint } from './utils/debug.ts';
+import { nextTask } from './utils/nextTask.ts';
 import { showUpdatePrompt } from './widgets/UpdatePrompt.tsx';
 
 /** Transparent status bar: the theme colour the browser paints behind it. */
@@ -79,4 +80,5 @@ export function main() {
   );
 }
 
-main();
+// In a task of its own: the one that runs the app's code is long enough.
+void nextTask().then(main);

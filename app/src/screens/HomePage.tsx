@@ -32,6 +32,7 @@ import { getRemoteConfig, RemoteConfigError } from '../platform/settings/index.t
 import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
 import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { debugPrint } from '../utils/debug.ts';
+import { nextTask } from '../utils/nextTask.ts';
 import { compareVersions } from '../utils/version.ts';
 import { showExitDialog } from '../widgets/BackKeyDialogs.tsx';
 import { ConnectivityGate } from '../widgets/ConnectivityGate.tsx';
@@ -130,17 +131,28 @@ export function HomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   useEffect(() => {
-    void versionCheck();
     void connectivity.startMonitoring();
-    ads.init();
-    registerHomePushHandlers();
-    startWebPush();
-    // Effects run once the page has been drawn.
+    // Effects run once the page has been drawn. The rest each in a task of its own: together,
+    // with the requests they start, they would make one long task.
     let alive = true;
-    firestore.getEmail().then(
-      (e) => alive && setEmailAddress(e ?? ''),
-      (e: unknown) => debugPrint(String(e)),
-    );
+    const steps = [
+      registerHomePushHandlers,
+      () => void versionCheck(),
+      () => ads.init(),
+      () => startWebPush(),
+      () =>
+        firestore.getEmail().then(
+          (e) => alive && setEmailAddress(e ?? ''),
+          (e: unknown) => debugPrint(String(e)),
+        ),
+    ];
+    void (async () => {
+      for (const step of steps) {
+        await nextTask();
+        if (!alive) return;
+        step();
+      }
+    })();
     return () => {
       alive = false;
     };
