@@ -35,7 +35,7 @@ describe('Navigator stack', () => {
   });
 
   test('a page opened and a dialog closed in one go: the view draws the latest of both', () => {
-    // The new page comes in a transition, the closing at once: neither may hide the other.
+    // The page comes in a transition, the closing at once: neither may hide the other.
     const nav = new Navigator();
     render(<NavigatorView nav={nav} />);
     let dialog!: DialogHandle;
@@ -44,7 +44,7 @@ describe('Navigator stack', () => {
       dialog = nav.showDialog(() => <div>asking</div>);
     });
     act(() => {
-      nav.push(<Page name="second" />, 'Second');
+      nav.push(<Page name="second" />, 'Second', { drawnLater: true });
       dialog.close();
     });
     expect(screen.queryByText('asking')).toBeNull();

@@ -107,10 +107,13 @@ export class Navigator {
     return { kind: 'page', key: this.nextKey++, name, element, backHandlers: [] };
   }
 
-  /** Puts a page on top; returns its key. */
-  push(element: ReactNode, name = 'Page'): number {
+  /**
+   * Puts a page on top; returns its key. `drawnLater`: drawn in a transition (see `set`), for a
+   * heavy page no tap waits for.
+   */
+  push(element: ReactNode, name = 'Page', options: { drawnLater?: boolean } = {}): number {
     const e = this.entry(element, name);
-    this.set({ ...this.state, pages: [...this.state.pages, e] }, true);
+    this.set({ ...this.state, pages: [...this.state.pages, e] }, options.drawnLater ?? false);
     return e.key;
   }
 
@@ -139,10 +142,10 @@ export class Navigator {
     const pages = [...this.state.pages];
     if (index < 0) pages.push(fresh);
     else pages[index] = fresh;
-    this.set({ ...this.state, pages }, true);
+    this.set({ ...this.state, pages });
   }
 
-  /** Drops every page and dialog and starts again with one page. */
+  /** Drops every page and dialog and starts again with one page, drawn in a transition. */
   reset(element: ReactNode, name = 'Page'): number {
     const e = this.entry(element, name);
     this.set({ pages: [e], overlays: [], generation: this.state.generation + 1, version: 0 }, true);
@@ -263,9 +266,10 @@ export class Navigator {
   }
 
   /**
-   * A new page (`drawnLater`) is drawn in a transition: in slices, with the old page on screen
-   * until the new one is ready. Closing a page or a dialog, and opening a dialog, are drawn at
-   * once, in step with what the user sees beside them (a toast, a focus).
+   * A change `drawnLater` (a new shell, the main page after the splash) is drawn in a transition:
+   * in slices, with the old page on screen until the new one is ready. Every other change (a
+   * page a tap opens, closing a page, a dialog) is drawn at once, in step with what the user
+   * sees beside it, and with the page's own requests starting as it opens.
    */
   private set(next: NavState, drawnLater = false) {
     this.state = { ...next, version: this.state.version + 1 };
@@ -321,8 +325,8 @@ export function useBackKey(handler: BackHandler, enabled = true): void {
 }
 
 /**
- * The stack to draw. Changes drawn at once come through the store; a new page comes as React
- * state set in a transition, which React draws in slices that leave the main thread free
+ * The stack to draw. Changes drawn at once come through the store; one drawn later comes as
+ * React state set in a transition, which React draws in slices that leave the main thread free
  * between them, running the new page's effects in a task of their own.
  */
 function useDrawnState(nav: Navigator): NavState {
