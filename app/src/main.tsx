@@ -1,6 +1,6 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConfigPage } from './config/ConfigPage.tsx';
+import { ConfigPage, startReferralLinks } from './config/ConfigPage.tsx';
 import { preloadGatePages } from './config/pages.tsx';
 import { startServerClock } from './platform/clock.ts';
 import { takeLaunchMessage } from './platform/push/messaging.ts';
@@ -62,6 +62,8 @@ async function registerServiceWorker() {
 
 export function main() {
   if (import.meta.env.MODE === 'e2e') installTestHooks(window);
+  // Before the first render, which comes in slices: the link that opened the app is kept at once.
+  startReferralLinks();
   setStatusBarTransparent();
   lockPortrait();
   startServerClock();

@@ -30,12 +30,17 @@ class DynamicLinksStarter {
 }
 const dynamicLinks = new DynamicLinksStarter();
 
+/** Starts the referral-link handling (once): a link that opened the app is read at the start. */
+export function startReferralLinks(): void {
+  dynamicLinks.start();
+}
+
 /** The root page: theme, the app-wide sign-in service, the toasts and the sign-in watcher. */
 export function ConfigPage({ auth: given }: { auth?: FirebaseAuthServices }) {
   const [auth] = useState(() => given ?? new FirebaseAuthServices());
 
   useEffect(() => {
-    dynamicLinks.start();
+    startReferralLinks();
   }, []);
   useEffect(() => navigator.attachHistory(), []);
 
