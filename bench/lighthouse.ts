@@ -9,9 +9,10 @@
  * Lighthouse then reuses (`--disable-storage-reset`), so the run sees a real session. Scores
  * move with the machine's load: the load average is printed beside each round, and only a
  * quiet machine's figures count. BENCH_ROUNDS (3) rounds; the median is the figure.
+ * BENCH_REPORTS=dir keeps each round's full report there, to look into a slow round.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -82,6 +83,10 @@ try {
       child.on('exit', resolve);
     });
     if (code !== 0) throw new Error(`lighthouse exited with ${code}`);
+    if (process.env.BENCH_REPORTS) {
+      mkdirSync(process.env.BENCH_REPORTS, { recursive: true });
+      copyFileSync(out, path.join(process.env.BENCH_REPORTS, `report-${i + 1}.json`));
+    }
     const report = JSON.parse(readFileSync(out, 'utf8')) as {
       categories: { performance: { score: number } };
       audits: Record<string, { numericValue?: number; details?: { items?: Array<{ url?: string; duration?: number; startTime?: number }> } }>;

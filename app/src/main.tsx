@@ -1,11 +1,12 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConfigPage } from './config/ConfigPage.tsx';
+import { ConfigPage, startReferralLinks } from './config/ConfigPage.tsx';
 import { preloadGatePages } from './config/pages.tsx';
 import { startServerClock } from './platform/clock.ts';
 import { takeLaunchMessage } from './platform/push/messaging.ts';
 import { installTestHooks } from './testHooks.ts';
 import { debugPrint } from './utils/debug.ts';
+import { nextTask } from './utils/nextTask.ts';
 import { showUpdatePrompt } from './widgets/UpdatePrompt.tsx';
 
 /** Transparent status bar: the theme colour the browser paints behind it. */
@@ -61,6 +62,8 @@ async function registerServiceWorker() {
 
 export function main() {
   if (import.meta.env.MODE === 'e2e') installTestHooks(window);
+  // Before the first render, which comes in slices: the link that opened the app is kept at once.
+  startReferralLinks();
   setStatusBarTransparent();
   lockPortrait();
   startServerClock();
@@ -68,11 +71,16 @@ export function main() {
   takeLaunchMessage();
   preloadGatePages();
   void registerServiceWorker();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <ConfigPage />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // The first render in slices, not as one task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <ConfigPage />
+      </StrictMode>,
+    ),
   );
 }
 
-main();
+// In a task of its own: the one that runs the app's code is long enough.
+void nextTask().then(main);

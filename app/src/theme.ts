@@ -1,4 +1,4 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 
 /**
  * Shades of the app's colours that white text can be read on (4.5:1), each the nearest of the
@@ -31,16 +31,24 @@ export const shades = {
   greyOnGrey: '#AEAEAE',
 } as const;
 
-/** One dark grey theme, whatever the phone's own light or dark setting. */
-export const theme = createTheme({
-  palette: {
-    mode: 'dark',
-    primary: { main: '#212121', light: '#9E9E9E', dark: '#000000', contrastText: '#FFFFFF' },
-    background: { default: '#000000', paper: '#212121' },
-  },
-  typography: {
-    fontFamily: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
-    // Labels are shown as written ("Read", "Withdraw"), not upper-cased.
-    button: { textTransform: 'none' },
-  },
-});
+let made: Theme | undefined;
+
+/**
+ * One dark grey theme, whatever the phone's own light or dark setting. Made on first use, in
+ * the first render's slices rather than in the task that runs the app's code.
+ */
+export function appTheme(): Theme {
+  made ??= createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: '#212121', light: '#9E9E9E', dark: '#000000', contrastText: '#FFFFFF' },
+      background: { default: '#000000', paper: '#212121' },
+    },
+    typography: {
+      fontFamily: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
+      // Labels are shown as written ("Read", "Withdraw"), not upper-cased.
+      button: { textTransform: 'none' },
+    },
+  });
+  return made;
+}

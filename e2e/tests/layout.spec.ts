@@ -17,60 +17,81 @@ const LONG_NAME = 'Maximiliana Alexandrina Longname-Smithson';
  */
 function offenders(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const vw = document.documentElement.clientWidth;
-    const out: string[] = [];
-    const name = (el: Element) => {
-      const id = el.getAttribute('data-testid');
-      const text = (el.textContent ?? '').trim().slice(0, 40);
-      return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''} "${text}"`;
-    };
-    /** The part of the element that can be seen: cut by every ancestor that clips sideways. */
-    const seen = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      let { left, right } = r;
-      for (let a = el.parentElement; a; a = a.parentElement) {
-        if (getComputedStyle(a).overflowX === 'visible') continue;
-        const ar = a.getBoundingClientRect();
-        left = Math.max(left, ar.left);
-        right = Math.min(right, ar.right);
-      }
-      return { left, right };
-    };
-    if (document.documentElement.scrollWidth > vw) out.push(`document ${document.documentElement.scrollWidth} > ${vw}`);
-    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
-      // The outline's notch and native text fields (which scroll their own text) aside.
-      if (!(el instanceof HTMLElement) || el.closest('svg, fieldset') || /^(INPUT|TEXTAREA)$/.test(el.tagName)) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      const cs = getComputedStyle(el);
-      if (cs.visibility === 'hidden' || cs.opacity === '0') continue;
-      const v = seen(el);
-      if (v.right > v.left && (v.right > vw + 0.5 || v.left < -0.5)) out.push(`${name(el)} spans ${Math.round(v.left)}..${Math.round(v.right)} of ${vw}`);
-      const cut = cs.overflowX !== 'visible' && cs.textOverflow === 'ellipsis';
-      if (el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && !cut) out.push(`${name(el)} holds ${el.scrollWidth} in ${el.clientWidth}`);
-    }
-    for (const bar of document.querySelectorAll<HTMLElement>('.MuiToolbar-root')) {
-      if (bar.getBoundingClientRect().width === 0) continue;
-      // A centred title's box spans the bar: its text is what must not meet the rest. Spacers aside.
-      const box = (c: Element) => {
-        if (c.tagName !== 'H1') return c.getBoundingClientRect();
-        const range = document.createRange();
-        range.selectNodeContents(c);
-        return range.getBoundingClientRect();
+    const measure = () => {
+      const vw = document.documentElement.clientWidth;
+      const out: string[] = [];
+      const name = (el: Element) => {
+        const id = el.getAttribute('data-testid');
+        const text = (el.textContent ?? '').trim().slice(0, 40);
+        return `${el.tagName.toLowerCase()}${id ? `[${id}]` : ''} "${text}"`;
       };
-      const items = [...bar.children]
-        .filter((c) => c.textContent !== '' || c.children.length > 0)
-        .map((c) => ({ c, r: box(c) }))
-        .filter((x) => x.r.width > 0);
-      for (let i = 0; i < items.length; i++) {
-        for (let j = i + 1; j < items.length; j++) {
-          const a = items[i]!.r;
-          const b = items[j]!.r;
-          if (a.left < b.right - 0.5 && b.left < a.right - 0.5) out.push(`title bar: ${name(items[i]!.c)} meets ${name(items[j]!.c)}`);
+      /** The part of the element that can be seen: cut by every ancestor that clips sideways. */
+      const seen = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        let { left, right } = r;
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          if (getComputedStyle(a).overflowX === 'visible') continue;
+          const ar = a.getBoundingClientRect();
+          left = Math.max(left, ar.left);
+          right = Math.min(right, ar.right);
+        }
+        return { left, right };
+      };
+      if (document.documentElement.scrollWidth > vw) out.push(`document ${document.documentElement.scrollWidth} > ${vw}`);
+      for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+        // The outline's notch and native text fields (which scroll their own text) aside.
+        if (!(el instanceof HTMLElement) || el.closest('svg, fieldset') || /^(INPUT|TEXTAREA)$/.test(el.tagName)) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const cs = getComputedStyle(el);
+        if (cs.visibility === 'hidden' || cs.opacity === '0') continue;
+        const v = seen(el);
+        if (v.right > v.left && (v.right > vw + 0.5 || v.left < -0.5)) out.push(`${name(el)} spans ${Math.round(v.left)}..${Math.round(v.right)} of ${vw}`);
+        const cut = cs.overflowX !== 'visible' && cs.textOverflow === 'ellipsis';
+        if (el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && !cut) out.push(`${name(el)} holds ${el.scrollWidth} in ${el.clientWidth}`);
+      }
+      for (const bar of document.querySelectorAll<HTMLElement>('.MuiToolbar-root')) {
+        if (bar.getBoundingClientRect().width === 0) continue;
+        // A centred title's box spans the bar: its text is what must not meet the rest. Spacers aside.
+        const box = (c: Element) => {
+          if (c.tagName !== 'H1') return c.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(c);
+          return range.getBoundingClientRect();
+        };
+        const items = [...bar.children]
+          .filter((c) => c.textContent !== '' || c.children.length > 0)
+          .map((c) => ({ c, r: box(c) }))
+          .filter((x) => x.r.width > 0);
+        for (let i = 0; i < items.length; i++) {
+          for (let j = i + 1; j < items.length; j++) {
+            const a = items[i]!.r;
+            const b = items[j]!.r;
+            if (a.left < b.right - 0.5 && b.left < a.right - 0.5) out.push(`title bar: ${name(items[i]!.c)} meets ${name(items[j]!.c)}`);
+          }
         }
       }
+      return out;
+    };
+    // A spinning ring's box turns with it, and a turned box is wider than itself at most
+    // angles: rotating animations are measured at their start, unturned, then go on.
+    const turning = document.getAnimations().filter(
+      (a) => a.effect instanceof KeyframeEffect && a.effect.getKeyframes().some((k) => /rotate/.test(`${String(k.transform ?? '')} ${String(k.rotate ?? '')}`)),
+    );
+    const resume = turning.map((a) => {
+      const at = a.currentTime;
+      a.pause();
+      a.currentTime = 0;
+      return () => {
+        a.currentTime = at;
+        a.play();
+      };
+    });
+    try {
+      return measure();
+    } finally {
+      for (const r of resume) r();
     }
-    return out;
   });
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NavigatorView, navigator } from '../navigation/navigator.tsx';
 import type { User } from '../services/User.ts';
 import { debugPrint } from '../utils/debug.ts';
@@ -37,7 +37,8 @@ export function AuthWidgetBuilder() {
         shellOf.current = key;
         freshShell();
       }
-      setSnapshot({ phase: 'active', user });
+      // With the stack's reset, in one transition: the new shell is drawn in slices.
+      startTransition(() => setSnapshot({ phase: 'active', user }));
     };
     // An error of the state stream reads as signed out.
     return auth.onAuthStateChanged(apply, (e) => {

@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { navigator } from '../navigation/navigator.tsx';
 import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
-import { theme } from '../theme.ts';
+import { appTheme } from '../theme.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { AdHost } from '../platform/ads/index.ts';
 import { ToastHost } from '../widgets/toast.tsx';
@@ -30,17 +30,22 @@ class DynamicLinksStarter {
 }
 const dynamicLinks = new DynamicLinksStarter();
 
+/** Starts the referral-link handling (once): a link that opened the app is read at the start. */
+export function startReferralLinks(): void {
+  dynamicLinks.start();
+}
+
 /** The root page: theme, the app-wide sign-in service, the toasts and the sign-in watcher. */
 export function ConfigPage({ auth: given }: { auth?: FirebaseAuthServices }) {
   const [auth] = useState(() => given ?? new FirebaseAuthServices());
 
   useEffect(() => {
-    dynamicLinks.start();
+    startReferralLinks();
   }, []);
   useEffect(() => navigator.attachHistory(), []);
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <AuthServicesContext.Provider value={auth}>
         <Box sx={{ height: '100dvh', bgcolor: '#000', display: 'flex', justifyContent: 'center' }}>

@@ -13,7 +13,8 @@ export function SplashScreenPage() {
   useEffect(() => {
     if (key === undefined) return;
     const timer = setTimeout(() => {
-      if (navigator.isTop(key)) navigator.push(<AuthWidget />, 'AuthWidget');
+      // In a transition: the splash stays until the gate's page is drawn, in slices.
+      if (navigator.isTop(key)) navigator.push(<AuthWidget />, 'AuthWidget', { drawnLater: true });
     }, SPLASH_MS);
     return () => clearTimeout(timer);
   }, [key]);

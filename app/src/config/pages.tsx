@@ -3,6 +3,7 @@ import { lazyPage, type LazyPage } from '../navigation/lazyPage.tsx';
 import type { RouteTable } from '../navigation/navigator.tsx';
 import { getAuth } from '../platform/auth/index.ts';
 import type { Auth } from '../platform/auth/types.ts';
+import { nextTask } from '../utils/nextTask.ts';
 
 interface PageRow {
   /** The page, its own chunk. */
@@ -51,21 +52,12 @@ export const routes: RouteTable = Object.fromEntries(
 export const HomePage = PAGES.HomePage.page;
 export const SignUpPage = PAGES.SignUpPage.page;
 
-/** The gate's page is fetched as soon as the sign-in state is known, while the splash shows. */
+/**
+ * The gate's page is fetched as soon as the sign-in state is known, while the splash shows; in a
+ * task of its own, not in the one that runs the app's code.
+ */
 export function preloadGatePages(auth: Pick<Auth, 'onAuthStateChanged'> = getAuth()): void {
-  auth.onAuthStateChanged((user) => void (user ? HomePage.preload() : SignUpPage.preload()));
-}
-
-/** A task of its own for what comes next (not a timer: a page's faked clock must not hold it back). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  auth.onAuthStateChanged((user) => void nextTask().then(() => (user ? HomePage.preload() : SignUpPage.preload())));
 }
 
 let signedInPreloaded = false;

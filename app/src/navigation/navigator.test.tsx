@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { showConfirmDialog } from '../widgets/BackKeyDialogs.tsx';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
-import { Navigator, NavigatorView, navigator, useBackKey } from './navigator.tsx';
+import { Navigator, NavigatorView, navigator, useBackKey, type DialogHandle } from './navigator.tsx';
 
 /** Whether the page holding this text is the shown one (pages beneath are display: none). */
 function shown(text: string): boolean {
@@ -32,6 +32,24 @@ describe('Navigator stack', () => {
     expect(nav.names()).toEqual(['SplashScreenPage', 'A']);
     expect(shown('page a')).toBe(true);
     expect(() => nav.pushNamed('/nowhere')).toThrow('Unknown route');
+  });
+
+  test('a page opened and a dialog closed in one go: the view draws the latest of both', () => {
+    // The page comes in a transition, the closing at once: neither may hide the other.
+    const nav = new Navigator();
+    render(<NavigatorView nav={nav} />);
+    let dialog!: DialogHandle;
+    act(() => {
+      nav.reset(<Page name="first" />, 'First');
+      dialog = nav.showDialog(() => <div>asking</div>);
+    });
+    act(() => {
+      nav.push(<Page name="second" />, 'Second', { drawnLater: true });
+      dialog.close();
+    });
+    expect(screen.queryByText('asking')).toBeNull();
+    expect(shown('page second')).toBe(true);
+    expect(shown('page first')).toBe(false);
   });
 
   test('the back key: a catching page stays, otherwise it pops; a modal dialog holds it', () => {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { closeApp } from '../platform/device/closeApp.tsx';
 
@@ -42,6 +42,8 @@ interface NavState {
   overlays: readonly OverlayEntry[];
   /** Bumped when the whole stack is replaced, so the view remounts every page. */
   generation: number;
+  /** Bumped on every change: of two states, the later one is drawn. */
+  version: number;
 }
 
 /**
@@ -50,7 +52,9 @@ interface NavState {
  * system back gesture and the browser back button arrive here as the back key.
  */
 export class Navigator {
-  private state: NavState = { pages: [], overlays: [], generation: 0 };
+  private state: NavState = { pages: [], overlays: [], generation: 0, version: 0 };
+  /** The state as of the last change that is drawn at once (see `set`). */
+  private urgent: NavState = this.state;
   private listeners = new Set<() => void>();
   private routes: RouteTable = {};
   private nextKey = 1;
@@ -67,6 +71,7 @@ export class Navigator {
     };
   };
   readonly getState = () => this.state;
+  readonly getUrgentState = () => this.urgent;
 
   /** Names of the pages on the stack, bottom first. */
   names(): string[] {
@@ -102,10 +107,13 @@ export class Navigator {
     return { kind: 'page', key: this.nextKey++, name, element, backHandlers: [] };
   }
 
-  /** Puts a page on top; returns its key. */
-  push(element: ReactNode, name = 'Page'): number {
+  /**
+   * Puts a page on top; returns its key. `drawnLater`: drawn in a transition (see `set`), for a
+   * heavy page no tap waits for.
+   */
+  push(element: ReactNode, name = 'Page', options: { drawnLater?: boolean } = {}): number {
     const e = this.entry(element, name);
-    this.set({ ...this.state, pages: [...this.state.pages, e] });
+    this.set({ ...this.state, pages: [...this.state.pages, e] }, options.drawnLater ?? false);
     return e.key;
   }
 
@@ -137,10 +145,10 @@ export class Navigator {
     this.set({ ...this.state, pages });
   }
 
-  /** Drops every page and dialog and starts again with one page. */
+  /** Drops every page and dialog and starts again with one page, drawn in a transition. */
   reset(element: ReactNode, name = 'Page'): number {
     const e = this.entry(element, name);
-    this.set({ pages: [e], overlays: [], generation: this.state.generation + 1 });
+    this.set({ pages: [e], overlays: [], generation: this.state.generation + 1, version: 0 }, true);
     return e.key;
   }
 
@@ -257,8 +265,15 @@ export class Navigator {
     }
   }
 
-  private set(next: NavState) {
-    this.state = next;
+  /**
+   * A change `drawnLater` (a new shell, the main page after the splash) is drawn in a transition:
+   * in slices, with the old page on screen until the new one is ready. Every other change (a
+   * page a tap opens, closing a page, a dialog) is drawn at once, in step with what the user
+   * sees beside it, and with the page's own requests starting as it opens.
+   */
+  private set(next: NavState, drawnLater = false) {
+    this.state = { ...next, version: this.state.version + 1 };
+    if (!drawnLater) this.urgent = this.state;
     for (const l of [...this.listeners]) l();
   }
 }
@@ -276,18 +291,21 @@ export function usePageKey(): number | undefined {
   return useContext(PageKeyContext);
 }
 
+/** The stack as the view around this component last drew it. */
+const DrawnStateContext = createContext<NavState | undefined>(undefined);
+
 /** True while this component's page is the top page, dialogs or not (always, outside a navigator). */
 export function usePageShown(): boolean {
   const key = usePageKey();
-  const state = useSyncExternalStore(navigator.subscribe, navigator.getState, navigator.getState);
-  return key === undefined || state.pages.at(-1)?.key === key;
+  const state = useContext(DrawnStateContext);
+  return key === undefined || state?.pages.at(-1)?.key === key;
 }
 
 /** True while this component's page is the top page and no dialog covers it. */
 export function useIsTopPage(): boolean {
   const key = usePageKey();
-  const state = useSyncExternalStore(navigator.subscribe, navigator.getState, navigator.getState);
-  return key !== undefined && state.pages.at(-1)?.key === key && state.overlays.length === 0;
+  const state = useContext(DrawnStateContext);
+  return key !== undefined && state?.pages.at(-1)?.key === key && state.overlays.length === 0;
 }
 
 /**
@@ -306,27 +324,49 @@ export function useBackKey(handler: BackHandler, enabled = true): void {
   }, [key, enabled]);
 }
 
+/**
+ * The stack to draw. Changes drawn at once come through the store; one drawn later comes as
+ * React state set in a transition, which React draws in slices that leave the main thread free
+ * between them, running the new page's effects in a task of their own.
+ */
+function useDrawnState(nav: Navigator): NavState {
+  const urgent = useSyncExternalStore(nav.subscribe, nav.getUrgentState, nav.getUrgentState);
+  const [later, setLater] = useState(nav.getState);
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (nav.getState() !== nav.getUrgentState()) startTransition(() => setLater(nav.getState()));
+    };
+    const unsubscribe = nav.subscribe(follow);
+    // A change between the first render and the subscription.
+    follow();
+    return unsubscribe;
+  }, [nav]);
+  return later.version > urgent.version ? later : urgent;
+}
+
 /** Draws the page stack (only the top page visible, the rest kept mounted) and the overlays. */
 export function NavigatorView({ nav = navigator }: { nav?: Navigator }) {
-  const state = useSyncExternalStore(nav.subscribe, nav.getState, nav.getState);
+  const state = useDrawnState(nav);
   const top = state.pages.at(-1)?.key;
   return (
-    <Box key={state.generation} sx={{ position: 'relative', height: '100%' }}>
-      {state.pages.map((p) => (
-        <Box
-          key={p.key}
-          data-page={p.name}
-          aria-hidden={p.key !== top || undefined}
-          sx={{ position: 'absolute', inset: 0, display: p.key === top ? 'flex' : 'none', flexDirection: 'column', overflow: 'hidden' }}
-        >
-          <PageKeyContext.Provider value={p.key}>{p.element}</PageKeyContext.Provider>
-        </Box>
-      ))}
-      {state.overlays.map((o) => (
-        <PageKeyContext.Provider key={o.key} value={o.beneath}>
-          {o.render(o.handle)}
-        </PageKeyContext.Provider>
-      ))}
-    </Box>
+    <DrawnStateContext.Provider value={state}>
+      <Box key={state.generation} sx={{ position: 'relative', height: '100%' }}>
+        {state.pages.map((p) => (
+          <Box
+            key={p.key}
+            data-page={p.name}
+            aria-hidden={p.key !== top || undefined}
+            sx={{ position: 'absolute', inset: 0, display: p.key === top ? 'flex' : 'none', flexDirection: 'column', overflow: 'hidden' }}
+          >
+            <PageKeyContext.Provider value={p.key}>{p.element}</PageKeyContext.Provider>
+          </Box>
+        ))}
+        {state.overlays.map((o) => (
+          <PageKeyContext.Provider key={o.key} value={o.beneath}>
+            {o.render(o.handle)}
+          </PageKeyContext.Provider>
+        ))}
+      </Box>
+    </DrawnStateContext.Provider>
   );
 }

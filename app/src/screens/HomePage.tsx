@@ -32,11 +32,13 @@ import { getRemoteConfig, RemoteConfigError } from '../platform/settings/index.t
 import { FirebaseAuthServices } from '../services/FirebaseAuthServices.ts';
 import { UnityAdsServices } from '../services/UnityAdsServices.tsx';
 import { debugPrint } from '../utils/debug.ts';
+import { nextTask } from '../utils/nextTask.ts';
 import { compareVersions } from '../utils/version.ts';
 import { showExitDialog } from '../widgets/BackKeyDialogs.tsx';
 import { ConnectivityGate } from '../widgets/ConnectivityGate.tsx';
 import { showCustomDialogWithOk } from '../widgets/MessageDialogs.tsx';
 import { PageScaffold } from '../widgets/PageScaffold.tsx';
+import { DrawnLater } from '../widgets/DrawnLater.tsx';
 import { showProgressDialog } from '../widgets/ProgressDialog.tsx';
 import { DetailPage } from './DetailPage.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
@@ -129,17 +131,28 @@ export function HomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   useEffect(() => {
-    void versionCheck();
     void connectivity.startMonitoring();
-    ads.init();
-    registerHomePushHandlers();
-    startWebPush();
-    // Effects run once the page has been drawn.
+    // Effects run once the page has been drawn. The rest each in a task of its own: together,
+    // with the requests they start, they would make one long task.
     let alive = true;
-    firestore.getEmail().then(
-      (e) => alive && setEmailAddress(e ?? ''),
-      (e: unknown) => debugPrint(String(e)),
-    );
+    const steps = [
+      registerHomePushHandlers,
+      () => void versionCheck(),
+      () => ads.init(),
+      () => startWebPush(),
+      () =>
+        firestore.getEmail().then(
+          (e) => alive && setEmailAddress(e ?? ''),
+          (e: unknown) => debugPrint(String(e)),
+        ),
+    ];
+    void (async () => {
+      for (const step of steps) {
+        await nextTask();
+        if (!alive) return;
+        step();
+      }
+    })();
     return () => {
       alive = false;
     };
@@ -197,7 +210,10 @@ export function HomePage() {
             </>
           }
         >
-          <HomeScreen />
+          {/* The title bar first; the dashboard, the most of the page's work, in slices after it. */}
+          <DrawnLater>
+            <HomeScreen />
+          </DrawnLater>
         </PageScaffold>
         <Drawer
           open={drawerOpen}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -16,6 +16,7 @@ import { ReferralServices } from '../services/ReferralServices.ts';
 import { dayOfMonth, formatPoints, formatYMd, parseLocalDateTime } from '../utils/dates.ts';
 import { debugPrint } from '../utils/debug.ts';
 import { showToast } from '../platform/toast.ts';
+import { DrawnLater } from '../widgets/DrawnLater.tsx';
 import { shades } from '../theme.ts';
 
 /** The six earning tiles: title, the fixed reward text shown, and the page they open. */
@@ -69,8 +70,11 @@ function Tile({ title, children, onClick, testId }: { title: string; children: R
   );
 }
 
-/** The dashboard: balance, the claim button, announcements, the earning tiles, chat and totals. */
-export function HomeScreen() {
+/**
+ * The dashboard: balance, the claim button, announcements, the earning tiles, chat and totals.
+ * It has no props: the main page's own redraws (the drawer, the e-mail address) skip it.
+ */
+export const HomeScreen = memo(function HomeScreen() {
   const scope = useSignedInScope();
   const firestore = useFirestoreServices();
   const [ads] = useState(() => new UnityAdsServices());
@@ -170,36 +174,39 @@ export function HomeScreen() {
         <Button variant="contained" color="warning" onClick={() => navigator.pushNamed('AnnouncementPage')}>Read</Button>
       </Box>
 
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 1.5 }}>
-        {TILES.map((t) => (
-          <Tile key={t.title} title={t.title} onClick={withAd(t.route)} testId={'tile-' + t.route}>
-            <Typography component="span" sx={{ color: '#FFC107' }}>{t.reward}</Typography>
+      {/* The tiles and what follows, mostly below the fold, in a commit after the rest. */}
+      <DrawnLater>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 1.5 }}>
+          {TILES.map((t) => (
+            <Tile key={t.title} title={t.title} onClick={withAd(t.route)} testId={'tile-' + t.route}>
+              <Typography component="span" sx={{ color: '#FFC107' }}>{t.reward}</Typography>
+            </Tile>
+          ))}
+        </Box>
+
+        <Box sx={bar}>
+          <Typography sx={{ fontWeight: 'bold' }}>Join Chat (Important)</Typography>
+          <Button variant="contained" onClick={() => launchTelegram().catch((e: unknown) => debugPrint(String(e)))}>Telegram</Button>
+        </Box>
+
+        <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+          <Tile title="Claimed">
+            <Typography component="span">0.00000000</Typography>
+            <IconButton aria-label="Claimed" onClick={() => undefined} sx={{ color: '#FFFFFF' }}>
+              <TouchAppIcon />
+            </IconButton>
           </Tile>
-        ))}
-      </Box>
+          <Tile title="Referral" onClick={withAd('ReferralPage')} testId="tile-ReferralPage">
+            <Typography component="span" data-testid="referral-vested-tile">{formatPoints(vested)}</Typography>
+            <PersonAddIcon aria-hidden sx={{ color: '#FFFFFF', my: 1 }} />
+          </Tile>
+        </Box>
 
-      <Box sx={bar}>
-        <Typography sx={{ fontWeight: 'bold' }}>Join Chat (Important)</Typography>
-        <Button variant="contained" onClick={() => launchTelegram().catch((e: unknown) => debugPrint(String(e)))}>Telegram</Button>
-      </Box>
-
-      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-        <Tile title="Claimed">
-          <Typography component="span">0.00000000</Typography>
-          <IconButton aria-label="Claimed" onClick={() => undefined} sx={{ color: '#FFFFFF' }}>
-            <TouchAppIcon />
-          </IconButton>
-        </Tile>
-        <Tile title="Referral" onClick={withAd('ReferralPage')} testId="tile-ReferralPage">
-          <Typography component="span" data-testid="referral-vested-tile">{formatPoints(vested)}</Typography>
-          <PersonAddIcon aria-hidden sx={{ color: '#FFFFFF', my: 1 }} />
-        </Tile>
-      </Box>
-
-      <Box sx={bar}>
-        <Typography sx={{ fontWeight: 'bold' }}>Total Users</Typography>
-        <Typography data-testid="total-users">{totalUsers + ' Users'}</Typography>
-      </Box>
+        <Box sx={bar}>
+          <Typography sx={{ fontWeight: 'bold' }}>Total Users</Typography>
+          <Typography data-testid="total-users">{totalUsers + ' Users'}</Typography>
+        </Box>
+      </DrawnLater>
     </Box>
   );
-}
+});

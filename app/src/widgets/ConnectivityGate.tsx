@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useDeferredValue, useSyncExternalStore, type ReactNode } from 'react';
 import { useBackKey } from '../navigation/navigator.tsx';
 import type { ConnectivityProvider } from '../provider_package/ConnectivityProvider.ts';
 import { NoInternet } from './NoInternet.tsx';
@@ -20,7 +20,9 @@ export interface ConnectivityGateProps {
 
 /** Pending: a progress indicator; offline: `NoInternet`; online: the page's own content. */
 export function ConnectivityGate({ provider, offlineExitDialog = false, children }: ConnectivityGateProps) {
-  const online = useOnlineState(provider);
+  // A switch of screens is drawn in a render React splits into slices: coming online draws the
+  // whole page, which as one task would hold the main thread up.
+  const online = useDeferredValue(useOnlineState(provider));
   useBackKey(() => {
     showOfflineExitDialog();
     return true;
