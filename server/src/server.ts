@@ -126,7 +126,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   });
 
   const engine = options.engine ?? (await openEngine(config));
-  const hub = new LiveHub(engine);
+  const hub = new LiveHub(engine, { othersCommit: isPostgresEngine(engine) });
   // An instance that may have missed others' commits reads every watch afresh.
   const stopResync = isPostgresEngine(engine) ? engine.onResync(() => hub.refreshAll()) : () => {};
   const store = new StoreService(engine, createRules(options.rules ?? collectionRulesWith({ referralSharePercent: config.referralSharePercent })), hub, clock);
