@@ -1,7 +1,7 @@
 import { invalid, REFERRER_FIELD, StoreError } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Engine } from '../store/engine.ts';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import type { ServerContext, ServerPlugin } from '../context.ts';
 import { isCount, isUidText, referrerOf, REFERRALS } from './ledger.ts';
 
 export const MINE_ROUTE = '/referrals/v1/mine';
