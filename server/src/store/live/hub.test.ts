@@ -182,6 +182,7 @@ describe('LiveHub: a watched document and the change', () => {
   it('reads nothing back for a run of commits to a watched document, deletion included', async () => {
     const real = openSqliteEngine(':memory:');
     const hub = new LiveHub(real);
+    const read = real.get.bind(real);
     const get = vi.spyOn(real, 'get');
     const seen: Array<Fields | null> = [];
     hub.watchDoc('Users/u1', (d) => seen.push(d?.data ?? null));
@@ -202,6 +203,10 @@ describe('LiveHub: a watched document and the change', () => {
     await settle();
     expect(seen).toEqual([null, { points: 1 }, { points: 3 }, null, { points: 9 }, { points: 10 }, { points: 11 }]);
     expect(get).toHaveBeenCalledTimes(1);
+    // Values of every kind come through as a read would give them.
+    await real.commit([{ op: 'set', path: 'Users/u1', data: { r: { $real: 2 }, f: 1.5, m: { a: [1, { $real: 1 }, 'x'] }, t: true } }]);
+    await settle();
+    expect(seen.at(-1)).toStrictEqual((await read('Users/u1'))!.data);
     hub.close();
     await real.close();
   });
