@@ -197,11 +197,14 @@ describe('LiveHub: a watched document and the change', () => {
       await real.commit([w]);
       await settle();
     }
-    // Two in one look: the second follows the first.
-    await real.commit([{ op: 'update', path: 'Users/u1', data: { points: 10 } }]);
-    await real.commit([{ op: 'update', path: 'Users/u1', data: { points: 11 } }]);
+    // Commits in one look fold into one delivery, of the last; one that comes back to the state held, into none.
+    const together = (...points: number[]) =>
+      Promise.all(points.map((p) => real.commit([{ op: 'update', path: 'Users/u1', data: { points: p } }])));
+    await together(10, 11);
     await settle();
-    expect(seen).toEqual([null, { points: 1 }, { points: 3 }, null, { points: 9 }, { points: 10 }, { points: 11 }]);
+    await together(12, 11);
+    await settle();
+    expect(seen).toEqual([null, { points: 1 }, { points: 3 }, null, { points: 9 }, { points: 11 }]);
     expect(get).toHaveBeenCalledTimes(1);
     // Values of every kind come through as a read would give them.
     await real.commit([{ op: 'set', path: 'Users/u1', data: { r: { $real: 2 }, f: 1.5, m: { a: [1, { $real: 1 }, 'x'] }, t: true } }]);

@@ -372,15 +372,20 @@ export class LiveHub {
     this.pending = [];
     if (this.closed) return;
     const byCollection = new Map<string, Change[]>();
+    const byDoc = new Map<string, Array<{ change: Change; seq: number }>>();
     for (const { change: c, seq } of changes) {
-      const doc = this.docs.get(c.path);
-      if (doc) this.advanceDoc(doc, c, seq);
+      if (this.docs.has(c.path)) {
+        let list = byDoc.get(c.path);
+        if (!list) byDoc.set(c.path, (list = []));
+        list.push({ change: c, seq });
+      }
       const col = c.path.slice(0, c.path.lastIndexOf('/'));
       if (!this.byCollection.has(col)) continue;
       let list = byCollection.get(col);
       if (!list) byCollection.set(col, (list = []));
       list.push(c);
     }
+    for (const [path, list] of byDoc) this.advanceDoc(this.docs.get(path)!, list);
     for (const [col, list] of byCollection) {
       for (const key of this.byCollection.get(col) ?? []) {
         const { q, topic } = this.queries.get(key)!;
@@ -392,21 +397,25 @@ export class LiveHub {
   }
 
   /**
-   * A change to a watched document. Its new state is the change's when the change follows
-   * from the state the topic holds (or will hold, once its delivery is over); otherwise,
-   * or while a read is out, the document is read.
+   * The changes to a watched document in one look, in commit order. Its new state is the
+   * last change's when each follows from the state before it, starting from the one the
+   * topic holds (or will hold, once its delivery is over); otherwise, or while a read is
+   * out, the document is read. Either way its watchers get one new state.
    */
-  private advanceDoc(t: Topic<StoredDoc | null>, c: Change, seq: number): void {
-    // The last read began after this change was heard, so it shows it.
-    if (seq <= t.readFrom) return;
-    if (t.version === 0 || t.reading || t.again === 'read' || seq <= t.readTo) return this.evaluate(t);
-    const held = t.again ? t.again.value : t.state!.value;
-    const follows = c.before === null
-      ? held === null && !this.othersCommit
-      : held !== null && valuesEqual(held.data, c.before);
-    if (!follows) return this.evaluate(t);
-    const id = c.path.slice(c.path.lastIndexOf('/') + 1);
-    this.evaluate(t, { value: c.after === null ? null : { path: c.path, id, data: c.after } });
+  private advanceDoc(t: Topic<StoredDoc | null>, changes: Array<{ change: Change; seq: number }>): void {
+    let known: { value: StoredDoc | null } | undefined;
+    for (const { change: c, seq } of changes) {
+      // The last read began after this change was heard, so it shows it.
+      if (seq <= t.readFrom) continue;
+      if (t.version === 0 || t.reading || t.again === 'read' || seq <= t.readTo) return this.evaluate(t);
+      const held = known ? known.value : t.again ? t.again.value : t.state!.value;
+      const follows = c.before === null
+        ? held === null && !this.othersCommit
+        : held !== null && valuesEqual(held.data, c.before);
+      if (!follows) return this.evaluate(t);
+      known = { value: c.after === null ? null : { path: c.path, id: c.path.slice(c.path.lastIndexOf('/') + 1), data: c.after } };
+    }
+    if (known) this.evaluate(t, known);
   }
 
   /**
