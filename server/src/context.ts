@@ -25,4 +25,3 @@ export interface ServerContext {
 }
 
 export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
-
