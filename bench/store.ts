@@ -119,6 +119,25 @@ async function main(): Promise<void> {
   );
   hub.close();
 
+  // Watched users' records (each phone watches its own): what a reward costs the hub in reads back.
+  const docHub = new LiveHub(engine);
+  const read = engine.get.bind(engine);
+  let readsBack = 0;
+  for (let w = 0; w < WATCHERS; w++) docHub.watchDoc(`Users/u${w}`, () => undefined);
+  await new Promise((r) => setTimeout(r, 10));
+  engine.get = (p) => (readsBack++, read(p));
+  const rewards = 1000;
+  rows.push(
+    await measure(`reward + ${WATCHERS} watched records`, rewards, async (i) => {
+      await engine.commit([{ op: 'update', path: `Users/u${i % WATCHERS}`, data: { points: { $increment: 1 } } }]);
+      await new Promise((r) => setImmediate(r));
+    }),
+  );
+  engine.get = read;
+  docHub.close();
+  // Warm-up runs count too: 50 of them.
+  const readsPerCommit = readsBack / (rewards + 50);
+
   console.log(`\n${'operation'.padEnd(32)}${'runs'.padStart(8)}${'ops/s'.padStart(12)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}`);
   for (const r of rows) {
     console.log(
@@ -126,6 +145,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(`\n(${delivered} query deliveries to watchers)`);
+  console.log(`(watched records read back per reward: ${readsPerCommit.toFixed(2)})`);
 
   await engine.close();
   if (dir) rmSync(dir, { recursive: true, force: true });

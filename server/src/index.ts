@@ -1,7 +1,8 @@
 export { buildServer, SQLITE_FILE } from './server.ts';
 export { createTindaro, defaultPlugins } from './tindaro.ts';
 export type { TindaroOptions } from './tindaro.ts';
-export type { BuildOptions, BuiltServer, ServerContext, ServerPlugin } from './server.ts';
+export type { BuildOptions, BuiltServer } from './server.ts';
+export type { ServerContext, ServerPlugin } from './context.ts';
 export { loadConfig } from './config.ts';
 export type { Config } from './config.ts';
 export { StoreService } from './store/service.ts';

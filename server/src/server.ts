@@ -3,15 +3,15 @@ import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import { invalid, LIMITS, StoreError } from '@tindaro/protocol';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { keepAggregates, seedAggregates } from './admin/aggregates.ts';
 import { actorScope, auditHook } from './admin/audit.ts';
 import { adminGate, OperatorSessions } from './admin/operators.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { loadAdminToken } from './admin/token.ts';
-import type { AdminAuth } from './admin/token.ts';
 import type { AuthService } from './auth/types.ts';
 import type { Config } from './config.ts';
+import type { ServerContext, ServerPlugin } from './context.ts';
 import { anonymous, bearerToken } from './http/caller.ts';
 import type { Authenticate } from './http/caller.ts';
 import { AJV_OPTIONS, installErrorHandling, installJsonParser, sendError, toStoreError } from './http/errors.ts';
@@ -32,25 +32,6 @@ import { collectionRulesWith } from './store/rules/collections/index.ts';
 import { openSqliteEngine } from './store/sqlite/engine.ts';
 import { LiveHub } from './store/live/hub.ts';
 import { isPostgresEngine, openPostgresEngine } from './store/postgres/engine.ts';
-
-/** What a plugin (sign-in, settings, geo, links, push) gets to work with. */
-export interface ServerContext {
-  config: Config;
-  engine: Engine;
-  store: StoreService;
-  /** A hook that admits only the operators' token; add it to every admin route (as onRequest, before body checks). */
-  adminAuth: AdminAuth;
-  /** The caller of a request, from its bearer token. */
-  callerOf(request: FastifyRequest): ReturnType<Authenticate>;
-  /** Sends a push message to every open app of a user over the live channel; returns how many got it. */
-  pushToUid: LiveChannel['pushToUid'];
-  /** Push messages to one user or to all: the live channel to an open app, else Web Push. */
-  push: PushService;
-  clock: () => number;
-  log: FastifyBaseLogger;
-}
-
-export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
 
 export interface BuildOptions {
   config: Config;
@@ -136,7 +117,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     if (!options.engine) await engine.close();
     throw e;
   }
-  const hub = new LiveHub(engine);
+  const hub = new LiveHub(engine, { othersCommit: isPostgresEngine(engine) });
   // An instance that may have missed others' commits reads every watch afresh.
   const stopResync = isPostgresEngine(engine) ? engine.onResync(() => hub.refreshAll()) : () => {};
   const store = new StoreService(engine, createRules(options.rules ?? collectionRulesWith({ referralSharePercent: config.referralSharePercent })), hub, clock);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markAuditedInBatch } from '../src/admin/audit.ts';
 import { OPERATOR_SESSIONS, OperatorList, OperatorSessions } from '../src/admin/operators.ts';
 import { moveWithdrawal } from '../src/admin/withdrawals.ts';
-import type { ServerPlugin } from '../src/server.ts';
+import type { ServerPlugin } from '../src/context.ts';
 import type { AuthService } from '../src/auth/types.ts';
 import { settingsPlugin } from '../src/settings/index.ts';
 import { ADMIN_TOKEN, fakeAuth, testServer } from './helpers.ts';

@@ -4,7 +4,7 @@ import { PROTOCOL_VERSION, ROUTES } from '@tindaro/protocol';
 import type { ServerMessage } from '@tindaro/protocol';
 import type { AuthService } from '../src/auth/types.ts';
 import { FRAME_BURST } from '../src/http/watch.ts';
-import type { ServerContext } from '../src/server.ts';
+import type { ServerContext } from '../src/context.ts';
 import type { Caller } from '../src/store/rules/types.ts';
 import { fakeAuth, testServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

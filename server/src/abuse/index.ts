@@ -3,7 +3,7 @@ import type { Write } from '@tindaro/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ADMIN_PREFIX } from '../admin/routes.ts';
 import type { RequestGuard } from '../http/routes.ts';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import type { ServerContext, ServerPlugin } from '../context.ts';
 import type { Engine } from '../store/engine.ts';
 import { BLOCK_COLLECTION, BlockList } from './blocks.ts';
 import type { AbuseConfig } from './config.ts';

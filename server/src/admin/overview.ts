@@ -3,7 +3,7 @@ import type { Fields } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import { providerFromConfig } from '../payouts/index.ts';
 import type { PayoutProvider } from '../payouts/provider.ts';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import type { ServerContext, ServerPlugin } from '../context.ts';
 import type { Engine } from '../store/engine.ts';
 import { dayShards, localDay, PAGES, TOTAL_FIELDS, totalShards } from './aggregates.ts';
 import { ADMIN_PREFIX } from './routes.ts';

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../store/rules/types.ts';
-import type { VerifiedIdentity } from './verify.ts';
+
+/** The claims sign-in relies on, after every check has passed. */
+export interface VerifiedIdentity {
+  iss: string;
+  sub: string;
+  email: string;
+  name: string;
+  picture: string;
+}
 
 export interface LiveSession {
   caller: Caller & { kind: 'user' };

@@ -1,5 +1,7 @@
 import { errors, jwtVerify } from 'jose';
 import type { JWTVerifyGetKey } from 'jose';
+import type { VerifiedIdentity } from './types.ts';
+export type { VerifiedIdentity } from './types.ts';
 
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 export const GOOGLE_CERTS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -13,14 +15,6 @@ export interface IssuerPolicy {
   algorithms: string[];
 }
 
-/** The claims sign-in relies on, after every check has passed. */
-export interface VerifiedIdentity {
-  iss: string;
-  sub: string;
-  email: string;
-  name: string;
-  picture: string;
-}
 
 const CLOCK_TOLERANCE_S = 60;
 const MAX_TOKEN_CHARS = 8192;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerPlugin } from '../server.ts';
+import type { ServerPlugin } from '../context.ts';
 import { openGeoLookup } from './lookup.ts';
 
 export type { CountryAnswer, FailAnswer, GeoAnswer, GeoLookup } from './lookup.ts';

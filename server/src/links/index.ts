@@ -1,6 +1,6 @@
 import { invalid, StoreError } from '@tindaro/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import type { ServerContext, ServerPlugin } from '../context.ts';
 import { CODE_PATTERN, newLinkCode } from './codes.ts';
 import { WindowLimiter } from './limiter.ts';
 import { notFoundPage, PREVIEW_DESCRIPTION, PREVIEW_TITLE, previewPage } from './page.ts';

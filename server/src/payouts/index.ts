@@ -5,7 +5,7 @@ import { markAuditedInBatch } from '../admin/audit.ts';
 import { moveWithdrawal } from '../admin/withdrawals.ts';
 import type { PushToUser } from '../admin/withdrawals.ts';
 import type { Config } from '../config.ts';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import type { ServerContext, ServerPlugin } from '../context.ts';
 import { faucetPayProvider } from './faucetpay.ts';
 import { manualProvider } from './manual.ts';
 import type { PayoutProvider } from './provider.ts';

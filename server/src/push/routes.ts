@@ -3,7 +3,7 @@ import type { PushMessage } from '@tindaro/protocol';
 import { ADMIN_PREFIX } from '../admin/routes.ts';
 import { bodyRoute } from '../http/routes.ts';
 export { DEFAULT_PUSH_HOSTS } from './hosts.ts';
-import type { ServerPlugin } from '../server.ts';
+import type { ServerPlugin } from '../context.ts';
 import { broadcastProgress, startBroadcast } from './broadcast.ts';
 
 export const PUSH_ROUTES = {

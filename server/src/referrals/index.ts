@@ -1,7 +1,7 @@
 import { invalid, REFERRER_FIELD, StoreError } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Engine } from '../store/engine.ts';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import type { ServerContext, ServerPlugin } from '../context.ts';
 import { graphBuilt, refereesOf as graphCollection } from './graph.ts';
 import { isCount, isUidText, referrerOf, REFERRALS } from './ledger.ts';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { StoreError } from '@tindaro/protocol';
 import type { Fields } from '@tindaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import type { ServerContext, ServerPlugin } from '../context.ts';
 import type { Engine } from '../store/engine.ts';
 
 /** Out of every client's reach: reserved segments never pass the store's rules. */

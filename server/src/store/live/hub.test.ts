@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Query } from '@tindaro/protocol';
-import type { Engine, StoredDoc } from '../engine.ts';
+import type { Fields, Query, Write } from '@tindaro/protocol';
+import type { Change, Engine, StoredDoc } from '../engine.ts';
 import { openSqliteEngine } from '../sqlite/engine.ts';
 import { LiveHub } from './hub.ts';
 
@@ -139,5 +139,78 @@ describe('LiveHub', () => {
     await settle();
     expect(listener).not.toHaveBeenCalled();
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'internal' }));
+  });
+});
+
+describe('LiveHub: a watched document and the change', () => {
+  // An engine that only tells changes: what a read finds is set apart from what a change says.
+  function toldEngine() {
+    let tell: (changes: Change[]) => void = () => {};
+    let stored: Fields | null = { v: 'start' };
+    const get = vi.fn(async (path: string): Promise<StoredDoc | null> => (stored ? { path, id: 'u1', data: stored } : null));
+    const engine = {
+      get,
+      onCommit: (l: (changes: Change[]) => void) => ((tell = l), () => {}),
+    } as unknown as Engine;
+    return { engine, get, setStored: (d: Fields | null) => (stored = d), tell: (c: Change) => tell([c]) };
+  }
+
+  const cases: Array<{ name: string; othersCommit: boolean; start: Fields | null; before: Fields | null; expect: 'change' | 'read' }> = [
+    { name: 'an update that follows the state held', othersCommit: false, start: { v: 'start' }, before: { v: 'start' }, expect: 'change' },
+    { name: 'an update that follows, with other instances', othersCommit: true, start: { v: 'start' }, before: { v: 'start' }, expect: 'change' },
+    { name: 'a creation, one instance', othersCommit: false, start: null, before: null, expect: 'change' },
+    { name: 'a creation, with other instances (their changes lack a before)', othersCommit: true, start: null, before: null, expect: 'read' },
+    { name: 'another instance\'s change of a stored document', othersCommit: true, start: { v: 'start' }, before: null, expect: 'read' },
+    { name: 'a change after one not heard', othersCommit: false, start: { v: 'start' }, before: { v: 'unheard' }, expect: 'read' },
+  ];
+
+  it.each(cases)('$name: state from the $expect', async ({ othersCommit, start, before, expect: from }) => {
+    const { engine, get, setStored, tell } = toldEngine();
+    setStored(start);
+    const hub = new LiveHub(engine, { othersCommit });
+    const seen: Array<Fields | null> = [];
+    hub.watchDoc('Users/u1', (d) => seen.push(d?.data ?? null));
+    await settle();
+    setStored({ v: 'read' });
+    tell({ path: 'Users/u1', before, after: { v: 'change' } });
+    await settle();
+    expect(seen).toEqual([start, { v: from }]);
+    expect(get).toHaveBeenCalledTimes(from === 'read' ? 2 : 1);
+    hub.close();
+  });
+
+  it('reads nothing back for a run of commits to a watched document, deletion included', async () => {
+    const real = openSqliteEngine(':memory:');
+    const hub = new LiveHub(real);
+    const read = real.get.bind(real);
+    const get = vi.spyOn(real, 'get');
+    const seen: Array<Fields | null> = [];
+    hub.watchDoc('Users/u1', (d) => seen.push(d?.data ?? null));
+    await settle();
+    const writes: Write[] = [
+      { op: 'set', path: 'Users/u1', data: { points: 1 } },
+      { op: 'update', path: 'Users/u1', data: { points: { $increment: 2 } } },
+      { op: 'delete', path: 'Users/u1' },
+      { op: 'set', path: 'Users/u1', data: { points: 9 } },
+    ];
+    for (const w of writes) {
+      await real.commit([w]);
+      await settle();
+    }
+    // Commits in one look fold into one delivery, of the last; one that comes back to the state held, into none.
+    const together = (...points: number[]) =>
+      Promise.all(points.map((p) => real.commit([{ op: 'update', path: 'Users/u1', data: { points: p } }])));
+    await together(10, 11);
+    await settle();
+    await together(12, 11);
+    await settle();
+    expect(seen).toEqual([null, { points: 1 }, { points: 3 }, null, { points: 9 }, { points: 11 }]);
+    expect(get).toHaveBeenCalledTimes(1);
+    // Values of every kind come through as a read would give them.
+    await real.commit([{ op: 'set', path: 'Users/u1', data: { r: { $real: 2 }, f: 1.5, m: { a: [1, { $real: 1 }, 'x'] }, t: true } }]);
+    await settle();
+    expect(seen.at(-1)).toStrictEqual((await read('Users/u1'))!.data);
+    hub.close();
+    await real.close();
   });
 });

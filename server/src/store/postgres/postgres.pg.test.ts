@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { splitDocPath, StoreError } from '@tindaro/protocol';
 import type { Fields, Query } from '@tindaro/protocol';
-import { engineContract } from '../contract.ts';
+import { engineContract } from '../../../test/contract.ts';
 import { describePg, freshSchema, openTestEngine, pgUrl } from '../../../test/pg.ts';
 import type { PostgresEngine } from './engine.ts';
 import { documentKeys, KEY_FIELDS } from './keys.ts';

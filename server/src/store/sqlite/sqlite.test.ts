@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StoreError } from '@tindaro/protocol';
 import type { Query, Write } from '@tindaro/protocol';
-import { engineContract } from '../contract.ts';
+import { engineContract } from '../../../test/contract.ts';
 import { openSqliteEngine } from './engine.ts';
 import { compileQuery } from './query.ts';
 import { inEpochs } from './rows.ts';

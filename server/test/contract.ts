@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@tindaro/protocol';
 import type { Fields, Query, Write } from '@tindaro/protocol';
-import type { Change, Engine, TxnView } from './engine.ts';
-import { importDocs, type DumpedDoc } from './transfer.ts';
+import type { Change, Engine, TxnView } from '../src/store/engine.ts';
+import { importDocs, type DumpedDoc } from '../src/store/transfer.ts';
 
 /**
  * The behaviour every document engine must show. Each engine's test file calls this
