@@ -37,6 +37,10 @@ export interface Config {
   googleClientId: string | null;
   allowEmbeddedRemote: boolean;
   sessionTtlDays: number;
+  /** E-mails (lower case) that may sign in to the operators' console; empty: no one. */
+  operators: string[];
+  /** How long an operator's console session lasts. */
+  operatorSessionHours: number;
   /** Fastify's trustProxy: false, or the addresses/CIDRs whose forwarded headers count. */
   trustProxy: false | true | string[] | number;
   /** Country answered to loopback and private callers; null: they get the lookup's fail answer. */
@@ -159,6 +163,10 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
+  const operators = (text('TINDARO_OPERATORS') ?? '').split(',').map((e) => e.trim().toLowerCase()).filter(Boolean);
+  const badOperator = operators.find((e) => !/^[^\s@,]+@[^\s@,]+$/.test(e));
+  if (badOperator !== undefined) problems.push(`TINDARO_OPERATORS must be a comma-separated list of e-mail addresses (got ${JSON.stringify(badOperator)})`);
+
   const googleClientId = text('TINDARO_GOOGLE_CLIENT_ID');
   const geo = text('TINDARO_GEO_DEFAULT_COUNTRY');
   const geoOff = geo !== null && geo.toLowerCase() === 'none';
@@ -212,6 +220,8 @@ export function loadConfig(env: Env = process.env): Config {
     googleClientId,
     allowEmbeddedRemote: bool('TINDARO_ALLOW_EMBEDDED_REMOTE', false),
     sessionTtlDays: int('TINDARO_SESSION_TTL_DAYS', 30, 1, 3650),
+    operators,
+    operatorSessionHours: int('TINDARO_OPERATOR_SESSION_HOURS', 8, 1, 720),
     trustProxy,
     geoDefaultCountry,
     settingsMinFetchIntervalMs: int('TINDARO_SETTINGS_MIN_FETCH_INTERVAL_MS', 1000, 0, 86_400_000),

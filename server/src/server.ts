@@ -4,9 +4,10 @@ import fastifyWebsocket from '@fastify/websocket';
 import { invalid, LIMITS, StoreError } from '@tindaro/protocol';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import { auditHook } from './admin/audit.ts';
+import { actorScope, auditHook } from './admin/audit.ts';
+import { adminGate, OperatorSessions } from './admin/operators.ts';
 import { adminRoutes } from './admin/routes.ts';
-import { adminAuth, loadAdminToken } from './admin/token.ts';
+import { loadAdminToken } from './admin/token.ts';
 import type { AdminAuth } from './admin/token.ts';
 import type { AuthService } from './auth/types.ts';
 import type { Config } from './config.ts';
@@ -133,7 +134,9 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const live = new LiveChannel();
   const adminToken = await loadAdminToken(config.dataDir, config.adminToken);
   const push = new PushService({ engine, live, vapid: { dataDir: config.dataDir }, subject: 'mailto:' + config.supportEmail, clock, log: app.log });
-  const base = { config, engine, store, adminAuth: adminAuth(adminToken), pushToUid: live.pushToUid.bind(live), push, clock, log: app.log };
+  const operatorSessions = OperatorSessions.fromHours(engine, config.operators, config.operatorSessionHours, clock);
+  const gate = adminGate({ token: adminToken, sessions: operatorSessions, origins: config.publicOrigins });
+  const base = { config, engine, store, adminAuth: gate, pushToUid: live.pushToUid.bind(live), push, clock, log: app.log };
 
   let auth: AuthService | null = null;
   let guard: RequestGuard | undefined;
@@ -154,7 +157,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   if (config.trustProxy === false) capConnectionsPerAddress(app, config.maxConnectionsPerAddress);
   installErrorHandling(app);
   installJsonParser(app, LIMITS.maxBodyBytes);
-  // Before any route, so every plugin's admin routes are audited.
+  // Before any route, so every plugin's admin routes are audited, with who did it.
+  app.addHook('onRequest', actorScope);
   app.addHook('onSend', auditHook(engine, clock, app.log));
 
   let stopping = false;
@@ -209,7 +213,16 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     ...(options.sessionCheckMs !== undefined ? { sessionCheckMs: options.sessionCheckMs } : {}),
     ...(options.watchByteBudget ? { byteBudget: options.watchByteBudget } : {}),
   });
-  await app.register(adminRoutes, { store, engine, auth: ctx.adminAuth, clock, push: (uid, message) => push.sendToUid(uid, message) });
+  await app.register(adminRoutes, {
+    store,
+    engine,
+    auth: ctx.adminAuth,
+    clock,
+    push: (uid, message) => push.sendToUid(uid, message),
+    sessions: operatorSessions,
+    origins: config.publicOrigins,
+    verifyIdToken: () => (auth?.verify ? auth.verify.bind(auth) : null),
+  });
   if (auth) await auth.register(app);
   // Each in its own scope, so a plugin's hooks and error handler stay its own.
   for (const plugin of options.plugins ?? []) await app.register(async (scope) => plugin(scope, ctx));

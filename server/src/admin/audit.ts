@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Fields } from '@tindaro/protocol';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Engine } from '../store/engine.ts';
@@ -14,13 +15,35 @@ const MAX_ARGS_CHARS = 8_000;
 /** Operator routes that only read, though they are POSTs. */
 const READ_ROUTES = new Set(['/admin/v1/get', '/admin/v1/query', '/admin/v1/withdrawals/flags']);
 
-const operatorRequests = new WeakSet<FastifyRequest>();
+/** Who did an operator's action: a signed-in operator, or the holder of the admin token. */
+export type Actor = { kind: 'operator'; email: string } | { kind: 'token' };
+
+const operatorRequests = new WeakMap<FastifyRequest, Actor>();
 /** Requests whose action stored its own audit record in the same write as its change. */
 const auditedInBatch = new WeakSet<FastifyRequest>();
+/** The actor of the request being handled, for writes made deep inside a route (a payout run's moves). */
+const actorContext = new AsyncLocalStorage<{ actor?: Actor }>();
 
-/** Called by the admin guard once a request has shown the operators' token. */
-export function markOperatorRequest(request: FastifyRequest): void {
-  operatorRequests.add(request);
+/** Called by the admin guard once a request has shown the operators' token or an operator's session. */
+export function markOperatorRequest(request: FastifyRequest, actor: Actor): void {
+  operatorRequests.set(request, actor);
+  const ctx = actorContext.getStore();
+  if (ctx) ctx.actor = actor;
+}
+
+/** Who is behind an admitted request; undefined for any other. */
+export function actorOf(request: FastifyRequest): Actor | undefined {
+  return operatorRequests.get(request);
+}
+
+/** The actor of the operator request in whose handling this runs, if any. */
+export function currentActor(): Actor | undefined {
+  return actorContext.getStore()?.actor;
+}
+
+/** An onRequest hook for the whole server: each request gets its own slot for its actor. */
+export function actorScope(_request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  actorContext.run({}, done);
 }
 
 /** The route's change carried its audit record in its own write; the hook adds none. */
@@ -75,13 +98,15 @@ export interface AuditEntry {
   url: string;
   args: string;
   status: number;
+  actor: Actor;
 }
 
 let seqCounter = 0;
 
 /** One record of the trail, for a write of the server's own (a status move) or the hook. */
-export function auditRecord(at: number, action: string, url: string, args: Record<string, unknown>, status = 200): AuditEntry & Fields {
+export function auditRecord(at: number, action: string, url: string, args: Record<string, unknown>, status = 200, actor: Actor = currentActor() ?? { kind: 'token' }): AuditEntry & Fields {
   return {
+    actor: { ...actor },
     at,
     seq: at * 1000 + (seqCounter++ % 1000),
     time: localDateTime(new Date(at)),
@@ -98,7 +123,7 @@ export function auditRecord(at: number, action: string, url: string, args: Recor
  */
 export function auditHook(engine: Engine, clock: () => number, log: FastifyBaseLogger) {
   const record = async (request: FastifyRequest, reply: FastifyReply, route: string): Promise<void> => {
-    const entry = auditRecord(clock(), `${request.method} ${route}`, request.url.split('?')[0] ?? request.url, auditArgs(request.params, request.query, request.body), reply.statusCode);
+    const entry = auditRecord(clock(), `${request.method} ${route}`, request.url.split('?')[0] ?? request.url, auditArgs(request.params, request.query, request.body), reply.statusCode, operatorRequests.get(request));
     try {
       await engine.commit([{ op: 'create', collection: AUDIT_COLLECTION, data: entry }]);
     } catch (err) {

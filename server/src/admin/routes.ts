@@ -1,11 +1,16 @@
 import { docPath, invalid, StoreError } from '@tindaro/protocol';
 import type { Fields, Query } from '@tindaro/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Actor } from './audit.ts';
 import { bodyRoute, storeRoutes } from '../http/routes.ts';
 import type { Engine } from '../store/engine.ts';
 import type { StoreService } from '../store/service.ts';
 import type { Caller } from '../store/rules/types.ts';
-import { AUDIT_COLLECTION, markAuditedInBatch } from './audit.ts';
+import { actorOf, markAuditedInBatch } from './audit.ts';
+import { auditCsv, auditEntries } from './auditQuery.ts';
+import { operatorSessionRoutes } from './operators.ts';
+import type { OperatorSessions } from './operators.ts';
+import type { VerifiedIdentity } from '../auth/verify.ts';
 import { moveWithdrawal } from './withdrawals.ts';
 import type { PushToUser } from './withdrawals.ts';
 import { adminGiveawayRoutes, publicGiveawayRoutes } from './giveaway.ts';
@@ -26,6 +31,12 @@ export interface AdminOptions {
   clock?: () => number;
   /** Absent: status changes are stored without a push. */
   push?: PushToUser;
+  /** The console's sign-in; absent: only the token opens the admin API. */
+  sessions?: OperatorSessions;
+  /** The server's public origins (the console's sign-in refuses others). */
+  origins?: readonly string[];
+  /** The users' ID-token check, once sign-in exists. */
+  verifyIdToken?: () => ((idToken: string) => Promise<VerifiedIdentity>) | null;
 }
 
 type Body = Record<string, unknown>;
@@ -47,9 +58,9 @@ function optionalText(b: Body, key: string, max: number): string | undefined {
 }
 
 /** A date, or a date and time, as a prefix of the stored date-and-time texts. */
-function sinceParam(v: string | undefined): string | undefined {
+function sinceParam(v: string | undefined, name = 'since'): string | undefined {
   if (v === undefined) return undefined;
-  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}(:\d{2}(:\d{2}(\.\d{1,6})?)?)?)?$/.test(v)) throw invalid('since must be a date such as 2021-03-04, optionally with a time (2021-03-04T05:06)');
+  if (!/^\d{4}-\d{2}-\d{2}(T\d{2}(:\d{2}(:\d{2}(\.\d{1,6})?)?)?)?$/.test(v)) throw invalid(`${name} must be a date such as 2021-03-04, optionally with a time (2021-03-04T05:06)`);
   return v;
 }
 
@@ -79,6 +90,12 @@ function segment(v: unknown, what: string): string {
 /** The operators' API (the store without rules, and conveniences for their routine jobs), and the public draw pages. */
 export async function adminRoutes(app: FastifyInstance, opts: AdminOptions): Promise<void> {
   await app.register(publicGiveawayRoutes, { engine: opts.engine });
+  if (opts.sessions) {
+    const sessions = opts.sessions;
+    await app.register(async (scope) =>
+      operatorSessionRoutes(scope, { prefix: ADMIN_PREFIX, sessions, origins: opts.origins ?? [], verify: opts.verifyIdToken ?? (() => null), clock: opts.clock ?? Date.now }),
+    );
+  }
   await app.register(operatorRoutes, opts);
 }
 
@@ -122,7 +139,7 @@ async function operatorRoutes(app: FastifyInstance, opts: AdminOptions): Promise
     const forfeit = optionalText(b, 'forfeit', 1_000);
     const answer = await moveWithdrawal(
       { engine: opts.engine, clock: now, ...(opts.push ? { push: opts.push } : {}) },
-      { id, status: text(b, 'status', 100), ...(message !== undefined ? { message } : {}), ...(from !== undefined ? { from } : {}), ...(forfeit !== undefined ? { forfeit } : {}) },
+      { id, status: text(b, 'status', 100), ...actorField(req), ...(message !== undefined ? { message } : {}), ...(from !== undefined ? { from } : {}), ...(forfeit !== undefined ? { forfeit } : {}) },
     );
     // The move wrote its own audit record.
     markAuditedInBatch(req);
@@ -180,12 +197,32 @@ async function operatorRoutes(app: FastifyInstance, opts: AdminOptions): Promise
 
   await adminGiveawayRoutes(app, { engine: opts.engine, prefix: ADMIN_PREFIX, clock: now });
 
-  app.get(`${ADMIN_PREFIX}/audit`, async (req) => {
-    const { limit, since } = req.query as { limit?: string; since?: string };
-    const n = limitParam(limit) ?? 100;
-    const from = sinceParam(since);
-    const docs = await opts.engine.query({ collection: AUDIT_COLLECTION, orderBy: { field: 'seq', direction: 'desc' }, limit: from === undefined ? n : 10_000 });
-    const entries = docs.filter((d) => from === undefined || (typeof d.data.time === 'string' && d.data.time >= from)).map((d) => ({ id: d.id, ...d.data }));
-    return { entries: entries.slice(0, n) };
+  app.get(`${ADMIN_PREFIX}/audit`, async (req) => ({ entries: await auditEntries(opts.engine, auditFilters(req.query)) }));
+
+  app.get(`${ADMIN_PREFIX}/audit/export`, async (req, reply) => {
+    const entries = await auditEntries(opts.engine, { ...auditFilters(req.query, 100_000) });
+    reply.header('content-type', 'text/csv; charset=utf-8');
+    reply.header('content-disposition', `attachment; filename="tindaro-audit-${localDateTime(new Date(now())).slice(0, 10)}.csv"`);
+    return auditCsv(entries);
   });
+}
+
+function actorField(req: FastifyRequest): { actor?: Actor } {
+  const actor = actorOf(req);
+  return actor ? { actor } : {};
+}
+
+function auditFilters(query: unknown, maxLimit = 10_000) {
+  const q = (query ?? {}) as Record<string, string | undefined>;
+  for (const k of Object.keys(q)) if (!['limit', 'since', 'until', 'operator', 'action'].includes(k)) throw invalid(`unknown parameter ${JSON.stringify(k)}`);
+  const since = sinceParam(q.since);
+  const until = q.until === undefined ? undefined : sinceParam(q.until, 'until');
+  const limit = limitParam(q.limit, maxLimit) ?? (maxLimit > 10_000 ? maxLimit : 100);
+  return {
+    limit,
+    ...(since !== undefined ? { since } : {}),
+    ...(until !== undefined ? { until } : {}),
+    ...(q.operator !== undefined && q.operator !== '' ? { operator: q.operator } : {}),
+    ...(q.action !== undefined && q.action !== '' ? { action: q.action } : {}),
+  };
 }

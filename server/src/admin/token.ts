@@ -1,6 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { StoreError } from '@tindaro/protocol';
-import type { FastifyRequest } from 'fastify';
 import { bearerToken } from '../http/caller.ts';
 import { loadGeneratedSecret } from '../secretFile.ts';
 import { markOperatorRequest } from './audit.ts';
@@ -20,7 +19,8 @@ export function tokenMatches(given: string | undefined, expected: string): boole
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-export type AdminAuth = (request: FastifyRequest) => Promise<void>;
+export type { AdminAuth } from './operators.ts';
+import type { AdminAuth } from './operators.ts';
 
 /** A preHandler that lets only the operators' bearer token through (401 otherwise); what it lets through is audited. */
 export function adminAuth(token: string): AdminAuth {
@@ -28,6 +28,6 @@ export function adminAuth(token: string): AdminAuth {
     if (!tokenMatches(bearerToken(request), token)) {
       throw new StoreError('unauthenticated', 'the admin token is missing or wrong');
     }
-    markOperatorRequest(request);
+    markOperatorRequest(request, { kind: 'token' });
   };
 }

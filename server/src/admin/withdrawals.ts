@@ -2,6 +2,7 @@ import { invalid, StoreError } from '@tindaro/protocol';
 import type { Fields, Write } from '@tindaro/protocol';
 import type { Change, Engine, TxnView } from '../store/engine.ts';
 import { AUDIT_COLLECTION, auditRecord } from './audit.ts';
+import type { Actor } from './audit.ts';
 import { COMMISSION, settleWrites } from '../referrals/ledger.ts';
 import type { Settlement } from '../referrals/ledger.ts';
 
@@ -68,6 +69,8 @@ export interface StatusChange {
   forfeit?: string;
   /** Who moves it, for the audit trail. */
   by?: string;
+  /** The operator (or token) behind the move; default: the request being handled's. */
+  actor?: Actor;
   /** The automated payout's own record, changed in the same write while its state is one of `from`. */
   payout?: { from: ReadonlyArray<string | null>; set: Fields };
   /**
@@ -167,7 +170,7 @@ export async function moveWithdrawal(deps: MachineDeps, change: StatusChange): P
   writes.push(...(change.also ?? []));
   const at = clock();
   const args = { id, from: previous, to: status, by: change.by ?? 'operator', ...(refund ? { refunded: points } : {}), ...(forfeit !== undefined ? { forfeited: forfeit } : {}) };
-  writes.push({ op: 'create', collection: AUDIT_COLLECTION, data: auditRecord(at, 'withdrawal status', `/admin/v1/withdrawals/${id}`, args) });
+  writes.push({ op: 'create', collection: AUDIT_COLLECTION, data: auditRecord(at, 'withdrawal status', `/admin/v1/withdrawals/${id}`, args, 200, change.actor) });
 
   // The referrer's commission on this request settles with its status: vests on paid, goes
   // with a forfeit, waits for the next withdrawal after a refund.

@@ -113,10 +113,13 @@ describe('ID token checks', () => {
     ['a token with no e-mail', async () => sign(goodClaims({ email: undefined }), await issuerKey())],
     ['garbage', async () => 'not.a.token'],
   ])('refuses %s', async (_name, make) => {
-    const { app } = await start();
-    const res = await exchange(app, await make());
+    const { app, auth } = await start();
+    const token = await make();
+    const res = await exchange(app, token);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: { code: 'unauthenticated', message: expect.any(String) } });
+    // The operators' console checks its ID tokens the same way.
+    await expect(auth.verify!(token)).rejects.toMatchObject({ code: 'unauthenticated' });
     expect([...engine.docs.keys()].some((k) => k.startsWith('__sessions__/'))).toBe(false);
   });
 
@@ -128,6 +131,13 @@ describe('ID token checks', () => {
     expect(body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'ann@example.com', displayName: 'Ann', photoURL: 'https://example.com/a.png' });
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(body.expiresAt).toBe(now + 30 * 86_400_000);
+  });
+
+  it('verifies a token for the console without opening a user session', async () => {
+    const { auth } = await start();
+    const identity = await auth.verify!(await sign(goodClaims(), await issuerKey()));
+    expect(identity).toEqual({ iss: ISSUER, sub: 'subject-1', email: 'ann@example.com', name: 'Ann', picture: 'https://example.com/a.png' });
+    expect([...engine.docs.keys()].some((k) => k.startsWith('__sessions__/') || k.startsWith('__accounts__/'))).toBe(false);
   });
 
   it('refuses an empty or missing idToken as a bad request', async () => {

@@ -12,7 +12,7 @@ import { loadOrCreateIssuerKey } from './keys.ts';
 import type { IssuerKey } from './keys.ts';
 import { SessionStore } from './sessions.ts';
 import { EMBEDDED_CLIENT_ID, GOOGLE_CERTS_URL, GOOGLE_ISSUERS, TokenRefused, verifyIdToken } from './verify.ts';
-import type { IssuerPolicy } from './verify.ts';
+import type { IssuerPolicy, VerifiedIdentity } from './verify.ts';
 
 export type { AuthService } from './types.ts';
 export { isLoopbackHost } from './embedded.ts';
@@ -96,6 +96,16 @@ export async function createAuth(opts: AuthOptions): Promise<AuthService> {
   const config = { mode: google ? 'google' : 'embedded', clientId: policy.audience } as const;
   opts.log.info({ mode: config.mode }, 'sign-in ready');
 
+  async function verify(idToken: string, log: FastifyBaseLogger): Promise<VerifiedIdentity> {
+    try {
+      return await verifyIdToken(idToken, policy, clock());
+    } catch (e) {
+      if (!(e instanceof TokenRefused)) throw e;
+      log.info({ reason: e.message }, 'ID token refused');
+      throw new StoreError('unauthenticated', 'The sign-in token was refused');
+    }
+  }
+
   async function routes(app: FastifyInstance): Promise<void> {
     app.get('/auth/v1/config', async () => config);
 
@@ -111,15 +121,7 @@ export async function createAuth(opts: AuthOptions): Promise<AuthService> {
         },
       },
       async (req) => {
-        let identity;
-        try {
-          identity = await verifyIdToken(req.body.idToken, policy, clock());
-        } catch (e) {
-          if (!(e instanceof TokenRefused)) throw e;
-          req.log.info({ reason: e.message }, 'ID token refused');
-          throw new StoreError('unauthenticated', 'The sign-in token was refused');
-        }
-        return sessions.open(identity);
+        return sessions.open(await verify(req.body.idToken, req.log));
       },
     );
 
@@ -150,6 +152,7 @@ export async function createAuth(opts: AuthOptions): Promise<AuthService> {
       const caller: Caller = { kind: 'user', uid: found.user.uid, email: found.user.email || null };
       return { caller, onEnd: (end: () => void) => sessions.onEnd(token, found.expires, end) };
     },
+    verify: (idToken: string) => verify(idToken, opts.log),
     async register(app: FastifyInstance): Promise<void> {
       await app.register(routes);
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../store/rules/types.ts';
+import type { VerifiedIdentity } from './verify.ts';
 
 export interface LiveSession {
   caller: Caller & { kind: 'user' };
@@ -16,6 +17,11 @@ export interface AuthService {
    * for connections that outlive a request. Null when the token opens no session.
    */
   session?(token: string | undefined): Promise<LiveSession | null>;
+  /**
+   * Checks an ID token in full, as a user's sign-in does, without opening a user session
+   * (the operators' console opens its own). Refuses with `unauthenticated`.
+   */
+  verify?(idToken: string): Promise<VerifiedIdentity>;
   /** Registers the sign-in routes (token exchange, sign-out, embedded chooser and its keys). */
   register(app: FastifyInstance): Promise<void>;
   close(): Promise<void>;
