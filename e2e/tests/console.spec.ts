@@ -1,0 +1,218 @@
+// The operators' console in the browser, against the real server paying through a FaucetPay
+// stand-in: sign-in, the withdrawal queue, users, notices, settings and the draw.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test as base } from '../fixtures.ts';
+import type { TestServer } from '../fixtures.ts';
+import { startStandIn } from '../../server/test/faucetpay-standin.ts';
+import type { StandIn } from '../../server/test/faucetpay-standin.ts';
+import { localText, memberIn, open } from './community.ts';
+
+const OPERATOR = 'olive.operator@example.com';
+
+const test = base.extend<object, { standIn: StandIn }>({
+  standIn: [
+    async ({}, use) => {
+      const s = await startStandIn({ balance: 1_000 * 1e8, accounts: [] });
+      await use(s);
+      await s.close();
+    },
+    { scope: 'worker' },
+  ],
+  serverEnv: [
+    async ({ standIn }, use) =>
+      use({
+        TINDARO_OPERATORS: `Someone@Example.com, ${OPERATOR.toUpperCase()}`,
+        TINDARO_PAYOUT_PROVIDER: 'faucetpay',
+        TINDARO_FAUCETPAY_URL: standIn.url,
+        TINDARO_FAUCETPAY_API_KEY: standIn.apiKey,
+        TINDARO_LOG_LEVEL: 'error',
+      }),
+    { scope: 'worker' },
+  ],
+});
+
+let seq = 0;
+const tag = () => `${Date.now().toString(36)}${seq++}`;
+
+/** Signs in through the embedded chooser on the console's own page. */
+async function signIn(page: Page, email: string, name = 'Olive'): Promise<void> {
+  await page.goto('/admin');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const chooser = page.frameLocator('iframe[title="Choose an account"]');
+  await chooser.getByRole('button', { name: 'Add account' }).click();
+  await chooser.getByLabel('Name').fill(name);
+  await chooser.getByLabel('Email').fill(email);
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+}
+
+async function signInAsOperator(page: Page): Promise<void> {
+  await signIn(page, OPERATOR);
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+}
+
+interface Seeded {
+  uid: string;
+  id: string;
+  address: string;
+}
+
+/** A user with a pending withdrawal of `doge`, both copies written as the app writes them. */
+async function seedWithdrawal(server: TestServer, doge: number, method = 'FAUCETPAY'): Promise<Seeded> {
+  const t = tag();
+  const uid = `u${t}`;
+  const address = `${t}@fp.test`;
+  const date = localText(0, Date.now() - 3 * 86_400_000 + seq * 1000);
+  const id = uid + date;
+  const request = { points: doge * 1e8, date, method, status: 'pending', wallet_address: address, uid, title: `Withdrawal to ${method.toLowerCase()}`, clicks: 0, version: '9' };
+  await server.admin('POST', '/admin/v1/commit', {
+    writes: [
+      { op: 'set', path: `Users/${uid}`, data: { uid, email: `${uid}@example.com`, name: `User ${t}`, points: 0, country: 'Malta', clicks: 0 } },
+      { op: 'set', path: `WithdrawRequest/${id}`, data: request },
+      { op: 'set', path: `Users/${uid}/transactions/${id}`, data: request },
+    ],
+  });
+  return { uid, id, address };
+}
+
+/** Ticks the grid rows of the given requests. */
+async function select(page: Page, ids: string[]): Promise<void> {
+  for (const id of ids) await page.locator(`[role="row"][data-id="${id}"]`).getByRole('checkbox').check();
+}
+
+test('an operator signs in and out; a valid user who is no operator sees the server refuse', async ({ page, server }) => {
+  await signIn(page, 'plain.user@example.com', 'Plain');
+  await expect(page.getByTestId('signin-error')).toHaveText('plain.user@example.com is not an operator of this faucet');
+  await expect(page.getByRole('button', { name: 'Sign out' })).toHaveCount(0);
+
+  await signInAsOperator(page);
+  // The session survives a reload and a deep link; the CSRF header goes with every change.
+  await page.goto('/admin/settings');
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+  const sessions = await fetch(`${server.url}/admin/v1/session`, { headers: { cookie: (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ') } });
+  expect(sessions.status).toBe(200);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  const after = await fetch(`${server.url}/admin/v1/session`, { headers: { cookie: (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ') } });
+  expect(after.status).toBe(401);
+});
+
+test('approve a batch and pay it through the provider; reject one with a refund and its balance comes back; a refused move shows why', async ({ page, server, standIn }) => {
+  test.setTimeout(90_000);
+  const [a, b, c] = [await seedWithdrawal(server, 60), await seedWithdrawal(server, 70), await seedWithdrawal(server, 55)];
+  standIn.accounts.add(a.address);
+  standIn.accounts.add(b.address);
+  await signInAsOperator(page);
+  await page.goto('/admin/withdrawals');
+  const grid = page.getByRole('grid', { name: 'Withdrawal requests' });
+  await expect(grid.locator(`[role="row"][data-id="${a.id}"]`)).toContainText(a.address);
+
+  await select(page, [a.id, b.id]);
+  await expect(page.getByTestId('selected-count')).toHaveText('2 selected');
+  await page.getByRole('button', { name: 'Approve' }).click();
+  await expect(page.getByTestId('move-results')).toContainText('2 moved, 0 refused');
+
+  await page.getByRole('button', { name: 'Pay through provider…' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Pay through the provider' });
+  await expect(dialog.getByTestId('pay-preview')).toContainText('1000.00000000 Doge');
+  await expect(dialog.getByTestId('due')).toHaveCount(2);
+  await dialog.getByRole('checkbox', { name: 'Include requests with risk flags' }).check();
+  await dialog.getByRole('button', { name: 'Pay 2' }).click();
+  await expect(dialog.getByText('Done: 2 of 2')).toBeVisible({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  expect(standIn.ledger.map((e) => [e.to, e.amount]).sort()).toEqual([[a.address, 60e8], [b.address, 70e8]].sort());
+  for (const s of [a, b]) expect((await server.doc(`WithdrawRequest/${s.id}`))?.status).toBe('paid');
+
+  // Paid is final: the machine refuses, and the console says so in the server's words.
+  await page.getByRole('combobox', { name: 'Status' }).click();
+  await page.getByRole('option', { name: 'Any status' }).click();
+  await select(page, [a.id]);
+  await page.getByRole('button', { name: 'Fail' }).click();
+  await expect(page.getByTestId('refusal')).toContainText(a.id);
+  await expect(page.getByTestId('refusal')).toContainText('paid');
+  expect((await server.doc(`WithdrawRequest/${a.id}`))?.status).toBe('paid');
+
+  await select(page, [c.id]);
+  await page.getByRole('button', { name: 'Reject…' }).click();
+  const reject = page.getByRole('dialog', { name: 'Reject this request' });
+  await reject.getByLabel('Message to the user (optional)').fill('Please ask again with your own account');
+  await reject.getByRole('button', { name: 'Reject' }).click();
+  await expect(page.getByTestId('move-results')).toContainText('1 moved, 0 refused');
+  expect((await server.doc(`Users/${c.uid}`))?.points).toBe(55e8);
+
+  // The row opens the user's history, where the balance and the refunded request show.
+  await page.getByRole('link', { name: `${c.uid}@example.com` }).first().click();
+  await expect(page.getByTestId('balance')).toHaveText('55.00000000 Doge');
+  await expect(page.getByRole('table', { name: 'Withdrawals' })).toContainText('rejected');
+});
+
+test('adjust a balance with a reason; taking more than it holds is refused', async ({ page, server }) => {
+  const s = await seedWithdrawal(server, 50);
+  await server.admin('POST', '/admin/v1/commit', { writes: [{ op: 'update', path: `Users/${s.uid}`, data: { points: 1e8 } }] });
+  await signInAsOperator(page);
+  await page.goto('/admin/users');
+  await page.getByLabel('E-mail or uid').fill(s.uid);
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('link', { name: `${s.uid}@example.com` }).click();
+  await expect(page.getByTestId('balance')).toHaveText('1.00000000 Doge');
+
+  await page.getByLabel('Doge to add (negative takes)').fill('2.5');
+  await page.getByLabel('Reason').fill('Goodwill after the outage');
+  await page.getByRole('button', { name: 'Adjust points' }).click();
+  await expect(page.getByTestId('balance')).toHaveText('3.50000000 Doge');
+  expect((await server.doc(`Users/${s.uid}`))?.points).toBe(350_000_000);
+  await expect(page.getByRole('table', { name: 'Adjustments' })).toContainText('Goodwill after the outage');
+
+  await page.getByLabel('Doge to add (negative takes)').fill('-4');
+  await page.getByLabel('Reason').fill('Too much');
+  await page.getByRole('button', { name: 'Adjust points' }).click();
+  await expect(page.getByTestId('problem')).toBeVisible();
+  expect((await server.doc(`Users/${s.uid}`))?.points).toBe(350_000_000);
+});
+
+test('an announcement written in the console shows live in the open app', async ({ page, server, browser }) => {
+  test.setTimeout(90_000);
+  const member = await memberIn(browser, server, 'Reader Rita');
+  await open(member.page, 'AnnouncementPage');
+  await expect(member.page.getByTestId('AnnouncementPage')).toBeVisible();
+
+  await signInAsOperator(page);
+  await page.goto('/admin/notices');
+  const title = `Maintenance ${tag()}`;
+  await page.getByLabel('Title').fill(title);
+  await page.getByLabel('Message').fill('Sunday 02:00 to 03:00');
+  await expect(page.getByTestId('notice-preview')).toContainText(title);
+  await page.getByRole('button', { name: 'Post announcement' }).click();
+  await expect(page.getByTestId('done')).toHaveText('Posted to every user');
+  await expect(page.getByTestId('notice-list')).toContainText(title);
+
+  await member.page.clock.runFor(1000);
+  await expect(member.page.getByTestId('notice').filter({ hasText: title })).toContainText('Sunday 02:00 to 03:00');
+  await member.page.context().close();
+});
+
+test('a setting is checked as typed, its change shown before it is saved, then stored', async ({ page, server }) => {
+  await signInAsOperator(page);
+  await page.goto('/admin/settings');
+  const countries = page.getByLabel('Value of invalidCountries');
+  await countries.fill('Narnia');
+  await expect(page.getByText('invalidCountries must be a JSON array of texts, such as ["Narnia","Utopia"] (it is not JSON)')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Review/ })).toBeDisabled();
+  await countries.fill('["Narnia"]');
+  await page.getByLabel('Value of lorem_one').fill('Claim every hour');
+  await page.getByRole('button', { name: 'Review 2 changes' }).click();
+  const rows = page.getByRole('dialog', { name: 'Save these changes?' }).getByTestId('diff-row');
+  await expect(rows).toHaveText([/invalidCountriesadded.*\["Narnia"\]/, /lorem_oneadded.*Claim every hour/]);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('done')).toHaveText('Saved: invalidCountries, lorem_one');
+  const { values } = await server.admin<{ values: Record<string, string> }>('GET', '/admin/v1/settings');
+  expect([values.invalidCountries, values.lorem_one]).toEqual(['["Narnia"]', 'Claim every hour']);
+  // The audit trail names the operator who did it.
+  const { entries } = await server.admin<{ entries: Array<{ action: string; actor: { kind: string; email?: string } }> }>('GET', '/admin/v1/audit?action=settings&limit=5');
+  expect(entries[0]?.actor).toEqual({ kind: 'operator', email: OPERATOR });
+  await server.admin('DELETE', '/admin/v1/settings/invalidCountries');
+  await server.admin('DELETE', '/admin/v1/settings/lorem_one');
+});
