@@ -216,3 +216,75 @@ test('a setting is checked as typed, its change shown before it is saved, then s
   await server.admin('DELETE', '/admin/v1/settings/invalidCountries');
   await server.admin('DELETE', '/admin/v1/settings/lorem_one');
 });
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+const FAILING = new Set(['serious', 'critical']);
+const FAILING_RULES = new Set(['region', 'landmark-one-main', 'heading-order']);
+
+/** The failing axe findings of one state, one line each; and the page must fit the screen's width. */
+async function scan(page: Page, state: string): Promise<string[]> {
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).withTags(TAGS).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
+  const found = result.violations
+    .filter((v) => FAILING.has(v.impact ?? '') || FAILING_RULES.has(v.id))
+    .map((v) => `${state}: ${v.id} [${v.impact}] ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 100)}`).join(' | ')}`);
+  const width = page.viewportSize()!.width;
+  const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+  if (scrollWidth > width) found.push(`${state}: the page is ${scrollWidth} px wide on a ${width} px screen`);
+  return found;
+}
+
+for (const [device, viewport] of [
+  ['phone', { width: 360, height: 780 }],
+  ['desktop', { width: 1280, height: 900 }],
+] as const) {
+  test(`every console page passes the accessibility scan and fits the screen (${device})`, async ({ page, server }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(viewport);
+    const found: string[] = [];
+    const s = await seedWithdrawal(server, 51);
+    await page.goto('/admin');
+    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+    found.push(...(await scan(page, 'sign-in')));
+    await signInAsOperator(page);
+
+    for (const [path, heading] of [
+      ['', 'Overview'],
+      ['/withdrawals', 'Withdrawals'],
+      ['/users', 'Users'],
+      [`/users/${s.uid}`, null],
+      ['/notices', 'Announcements and notifications'],
+      ['/settings', 'Settings'],
+      ['/giveaway', 'Giveaway'],
+      ['/push', 'Push'],
+      ['/audit', 'Audit'],
+    ] as const) {
+      await page.goto(`/admin${path}`);
+      await expect(page.getByRole('heading', { level: 1, ...(heading ? { name: heading } : {}) })).toBeVisible();
+      await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
+      found.push(...(await scan(page, path || 'overview')));
+    }
+
+    // The dialogs of the queue and of the settings.
+    await page.goto('/admin/withdrawals');
+    await select(page, [s.id]);
+    await page.getByRole('button', { name: 'Reject…' }).click();
+    found.push(...(await scan(page, 'reject dialog')));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Pay through provider…' }).click();
+    await expect(page.getByTestId('pay-preview')).toBeVisible();
+    found.push(...(await scan(page, 'pay preview')));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.goto('/admin/settings');
+    await page.getByLabel('Value of lorem_two').fill('Watch and earn');
+    await page.getByRole('button', { name: 'Review 1 change' }).click();
+    found.push(...(await scan(page, 'settings diff')));
+    if (device === 'phone') {
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Open the menu' }).click();
+      await expect(page.getByRole('link', { name: 'Audit' })).toBeVisible();
+      found.push(...(await scan(page, 'menu')));
+    }
+    expect(found).toEqual([]);
+  });
+}

@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
@@ -78,9 +79,11 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
     <Box component="nav" aria-label="Console pages">
       <List>
         {NAV.map(([to, label]) => (
-          <ListItemButton key={to} component="a" {...linkProps(to)} selected={section === to} aria-current={section === to ? 'page' : undefined} onClickCapture={() => setOpen(false)}>
-            <ListItemText primary={label} />
-          </ListItemButton>
+          <ListItem key={to} disablePadding>
+            <ListItemButton component="a" {...linkProps(to)} selected={section === to} aria-current={section === to ? 'page' : undefined} onClickCapture={() => setOpen(false)}>
+              <ListItemText primary={label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>
@@ -114,7 +117,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
           {nav}
         </Drawer>
       ) : (
-        <Drawer variant="temporary" open={open} onClose={() => setOpen(false)} sx={{ '& .MuiDrawer-paper': { width: DRAWER } }}>
+        <Drawer variant="temporary" open={open} onClose={() => setOpen(false)} sx={{ '& .MuiDrawer-paper': { width: DRAWER } }} slotProps={{ paper: { 'aria-label': 'Menu' } }}>
           {nav}
         </Drawer>
       )}

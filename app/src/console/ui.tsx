@@ -47,3 +47,12 @@ export function Done({ text }: { text: string | null }) {
     </Alert>
   );
 }
+
+/** A wide table's own scroller, reachable by keyboard so a phone-width page can still be read. */
+export function Scroll({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box role="region" aria-label={label} tabIndex={0} sx={{ overflowX: 'auto', maxWidth: '100%' }}>
+      {children}
+    </Box>
+  );
+}

@@ -10,7 +10,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import { messageOf } from '../api.ts';
 import { useConsole, useLoad } from '../context.ts';
-import { Done, PageTitle, Problem, Section } from '../ui.tsx';
+import { Done, PageTitle, Problem, Scroll, Section } from '../ui.tsx';
 import { verifyDraw } from '../verify.ts';
 import type { PublicDraw } from '../verify.ts';
 
@@ -60,7 +60,7 @@ export default function GiveawayPage() {
       <Problem error={events.error ?? error} />
       <Done text={done} />
       <Section title="Events">
-        <Box sx={{ overflowX: 'auto' }}>
+        <Scroll label="Giveaway events">
           <Table size="small" aria-label="Giveaway events">
             <TableHead>
               <TableRow>
@@ -104,7 +104,7 @@ export default function GiveawayPage() {
               ))}
             </TableBody>
           </Table>
-        </Box>
+        </Scroll>
       </Section>
     </>
   );

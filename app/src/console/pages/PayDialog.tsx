@@ -19,7 +19,7 @@ import { Gauge } from '@mui/x-charts/Gauge';
 import { messageOf } from '../api.ts';
 import { useConsole, useLoad } from '../context.ts';
 import { doge } from '../format.ts';
-import { Problem } from '../ui.tsx';
+import { Problem, Scroll } from '../ui.tsx';
 
 interface Due {
   id: string;
@@ -97,7 +97,7 @@ export function PayDialog({ selected, onClose }: { selected: string[]; onClose: 
   return (
     <Dialog open onClose={phase === 'running' ? undefined : onClose} aria-labelledby="pay-title" fullWidth maxWidth="md">
       <DialogTitle id="pay-title">Pay through the provider</DialogTitle>
-      <DialogContent>
+      <DialogContent tabIndex={0}>
         {preview.loading && <LinearProgress aria-label="Loading the preview" />}
         <Problem error={preview.error ?? error} />
         {preview.data && phase === 'preview' && (
@@ -154,7 +154,7 @@ export function PayDialog({ selected, onClose }: { selected: string[]; onClose: 
 function DueTable({ due, picked }: { due: Due[]; picked: Set<string> }) {
   if (due.length === 0) return <Typography>Nothing is due: approve FaucetPay requests first.</Typography>;
   return (
-    <Box sx={{ overflowX: 'auto' }}>
+    <Scroll label="Requests the run pays">
       <Table size="small" aria-label="Requests the run pays">
         <TableHead>
           <TableRow>
@@ -173,7 +173,7 @@ function DueTable({ due, picked }: { due: Due[]; picked: Set<string> }) {
           ))}
         </TableBody>
       </Table>
-    </Box>
+    </Scroll>
   );
 }
 
@@ -181,6 +181,7 @@ function Outcome({ outcome }: { outcome: { results: PayResult[]; stopped: string
   return (
     <Box data-testid="pay-outcome">
       {outcome.stopped && <Alert severity="warning">Stopped: {outcome.stopped}</Alert>}
+      <Scroll label="What the run did">
       <Table size="small" aria-label="What the run did">
         <TableHead>
           <TableRow>
@@ -199,6 +200,7 @@ function Outcome({ outcome }: { outcome: { results: PayResult[]; stopped: string
           ))}
         </TableBody>
       </Table>
+      </Scroll>
     </Box>
   );
 }

@@ -20,7 +20,7 @@ import type { ConsoleApi } from '../api.ts';
 import { useConsole, useLoad } from '../context.ts';
 import { checkSetting, diffSettings, KNOWN_SETTINGS } from '../settings.ts';
 import type { Change } from '../settings.ts';
-import { Done, PageTitle, Problem, Section } from '../ui.tsx';
+import { Done, PageTitle, Problem, Scroll, Section } from '../ui.tsx';
 
 export function DiffTable({ changes }: { changes: Change[] }) {
   return (
@@ -75,7 +75,7 @@ export function SettingsEditor({ values, onSave }: { values: Record<string, stri
 
   return (
     <>
-      <Box sx={{ overflowX: 'auto' }}>
+      <Scroll label="Remote settings">
         <Table size="small" aria-label="Remote settings">
           <TableHead>
             <TableRow>
@@ -133,7 +133,7 @@ export function SettingsEditor({ values, onSave }: { values: Record<string, stri
             })}
           </TableBody>
         </Table>
-      </Box>
+      </Scroll>
       <Box component="form" sx={{ display: 'flex', gap: 1, my: 2, flexWrap: 'wrap' }} onSubmit={(e) => {
         e.preventDefault();
         if (keyProblem || !newKey) return;
@@ -156,7 +156,7 @@ export function SettingsEditor({ values, onSave }: { values: Record<string, stri
       {reviewing && (
         <Dialog open onClose={() => setReviewing(false)} aria-labelledby="diff-title" fullWidth maxWidth="md">
           <DialogTitle id="diff-title">Save these changes?</DialogTitle>
-          <DialogContent>
+          <DialogContent tabIndex={0}>
             <DiffTable changes={changes} />
           </DialogContent>
           <DialogActions>

@@ -20,7 +20,7 @@ import Typography from '@mui/material/Typography';
 import { ADMIN_API, messageOf } from '../api.ts';
 import { useConsole, useLoad } from '../context.ts';
 import { doge, parseDoge, text } from '../format.ts';
-import { PageTitle, Problem, Section } from '../ui.tsx';
+import { PageTitle, Problem, Scroll, Section } from '../ui.tsx';
 
 type Doc = Record<string, unknown>;
 interface Detail {
@@ -34,7 +34,7 @@ interface Detail {
 function Rows({ label, docs, cols }: { label: string; docs: Doc[]; cols: Array<[string, string, (v: unknown) => string]> }) {
   if (docs.length === 0) return <Typography color="text.secondary">None</Typography>;
   return (
-    <Box sx={{ overflowX: 'auto' }}>
+    <Scroll label={label}>
       <Table size="small" aria-label={label}>
         <TableHead>
           <TableRow>
@@ -53,7 +53,7 @@ function Rows({ label, docs, cols }: { label: string; docs: Doc[]; cols: Array<[
           ))}
         </TableBody>
       </Table>
-    </Box>
+    </Scroll>
   );
 }
 
