@@ -12,6 +12,8 @@ const OPERATOR = 'olive.operator@example.com';
 
 const test = base.extend<object, { standIn: StandIn }>({
   standIn: [
+    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const s = await startStandIn({ balance: 1_000 * 1e8, accounts: [] });
       await use(s);
