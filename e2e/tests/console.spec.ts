@@ -1,5 +1,8 @@
 // The operators' console in the browser, against the real server paying through a FaucetPay
 // stand-in: sign-in, the withdrawal queue, users, notices, settings and the draw.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test as base } from '../fixtures.ts';
@@ -10,7 +13,11 @@ import { localText, memberIn, open } from './community.ts';
 
 const OPERATOR = 'olive.operator@example.com';
 
-const test = base.extend<object, { standIn: StandIn }>({
+const SERVER_CLOCK = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../serverClock.mjs');
+
+const test = base.extend<object, { standIn: StandIn; serverClock: boolean }>({
+  // A server of its own whose clock a journey moves on (serverClock.mjs).
+  serverClock: [false, { scope: 'worker', option: true }],
   standIn: [
     // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
     // eslint-disable-next-line no-empty-pattern
@@ -22,8 +29,9 @@ const test = base.extend<object, { standIn: StandIn }>({
     { scope: 'worker' },
   ],
   serverEnv: [
-    async ({ standIn }, use) =>
+    async ({ standIn, serverClock }, use) =>
       use({
+        ...(serverClock ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${SERVER_CLOCK}`.trim() } : {}),
         TINDARO_OPERATORS: `Someone@Example.com, ${OPERATOR.toUpperCase()}`,
         TINDARO_PAYOUT_PROVIDER: 'faucetpay',
         TINDARO_FAUCETPAY_URL: standIn.url,
@@ -290,3 +298,43 @@ for (const [device, viewport] of [
     expect(found).toEqual([]);
   });
 }
+
+test.describe('with the server clock in hand', () => {
+  test.use({ serverClock: true });
+
+  test('commit to the running event, draw it once it has closed, verify it, and find its public page', async ({ page, server }) => {
+    test.setTimeout(90_000);
+    // The event of the server's date (UTC), which closes at 12:00 UTC on the 16th or the 1st.
+    const now = new Date();
+    const [y, m, d] = [now.getUTCFullYear(), now.getUTCMonth() + 1, now.getUTCDate()];
+    const eventId = `${y}_${m}_${d > 15 ? 'week_two' : 'week_one'}`;
+    const closes = d > 15 ? Date.UTC(y, m, 1, 12) : Date.UTC(y, m - 1, 16, 12);
+    const entrants = ['zed', 'amy', 'Bob', 'émile'].map((e) => e + tag());
+    await server.admin('POST', '/admin/v1/commit', { writes: [{ op: 'set', path: `WeeklyEvent/${eventId}`, data: { participants: entrants } }] });
+
+    await signInAsOperator(page);
+    await page.goto('/admin/giveaway');
+    const row = page.getByTestId(`event-${eventId}`);
+    await expect(row).toContainText('4');
+    await expect(row.getByRole('button', { name: `Draw ${eventId}` })).toBeDisabled();
+    await row.getByRole('button', { name: `Commit ${eventId}` }).click();
+    await expect(page.getByTestId('done')).toContainText(`${eventId}: committed`);
+
+    // Past the close by the server's clock, in a new session (the first may have run out).
+    writeFileSync(path.join(server.dataDir, 'clock-offset-ms'), String(closes - Date.now() + 60_000));
+    await expect.poll(async () => ((await server.admin<{ ended: boolean }>('GET', `/admin/v1/giveaway/${eventId}`)).ended)).toBe(true);
+    await page.context().clearCookies();
+    await signInAsOperator(page);
+    await page.goto('/admin/giveaway');
+    await row.getByRole('button', { name: `Draw ${eventId}` }).click();
+    await expect(page.getByTestId('done')).toContainText(`${eventId}: drawn, the winner is `);
+    const drawn = await server.admin<{ reveal: { winner: string } }>('GET', `/admin/v1/giveaway/${eventId}`);
+    expect(entrants).toContain(drawn.reveal.winner);
+    await expect(page.getByTestId('done')).toHaveText(`${eventId}: drawn, the winner is ${drawn.reveal.winner}`);
+
+    await row.getByRole('button', { name: `Verify ${eventId}` }).click();
+    await expect(page.getByTestId('done')).toHaveText(`${eventId} verifies: the seed matches its commitment and picks the published winner`);
+    await expect(row.getByRole('link', { name: `Public page of ${eventId}` })).toHaveAttribute('href', `/giveaway/${eventId}`);
+    await expect(row.getByRole('button', { name: `Draw ${eventId}` })).toBeDisabled();
+  });
+});
