@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { invalid, LIMITS, StoreError } from '@tindaro/protocol';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { keepAggregates } from './admin/aggregates.ts';
 import { actorScope, auditHook } from './admin/audit.ts';
 import { adminGate, OperatorSessions } from './admin/operators.ts';
 import { adminRoutes } from './admin/routes.ts';
@@ -127,6 +128,8 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   });
 
   const engine = options.engine ?? (await openEngine(config));
+  // Before anything commits: every commit, whoever makes it, keeps the overview's counters.
+  keepAggregates(engine, clock);
   const hub = new LiveHub(engine);
   // An instance that may have missed others' commits reads every watch afresh.
   const stopResync = isPostgresEngine(engine) ? engine.onResync(() => hub.refreshAll()) : () => {};

@@ -1,4 +1,5 @@
 import { abuseDefences } from './abuse/index.ts';
+import { overviewPlugin } from './admin/overview.ts';
 import { authFromConfig } from './auth/index.ts';
 import type { Config } from './config.ts';
 import { geoPlugin } from './geo/index.ts';
@@ -22,6 +23,7 @@ export function defaultPlugins(opts: { riskFlags?: (ids: string[]) => Promise<Ma
     timePlugin(),
     payoutsPlugin(opts.riskFlags ? { riskFlags: opts.riskFlags } : {}),
     pushPlugin(),
+    overviewPlugin(),
   ];
 }
 
