@@ -1,6 +1,7 @@
 // Journeys only (loaded with NODE_OPTIONS=--import): the server's clock runs ahead by the
 // milliseconds written in <data dir>/clock-offset-ms, so a journey can pass a deadline the
 // server decides by its own clock without waiting for it.
+/* global process, setInterval */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 

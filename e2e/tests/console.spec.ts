@@ -1,89 +1,9 @@
 // The operators' console in the browser, against the real server paying through a FaucetPay
-// stand-in: sign-in, the withdrawal queue, users, notices, settings and the draw.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// stand-in: sign-in, the withdrawal queue, users, notices, settings, and every page's scan.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test as base } from '../fixtures.ts';
-import type { TestServer } from '../fixtures.ts';
-import { startStandIn } from '../../server/test/faucetpay-standin.ts';
-import type { StandIn } from '../../server/test/faucetpay-standin.ts';
-import { localText, memberIn, open } from './community.ts';
-
-const OPERATOR = 'olive.operator@example.com';
-
-const SERVER_CLOCK = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../serverClock.mjs');
-
-const test = base.extend<object, { standIn: StandIn; serverClock: boolean }>({
-  // A server of its own whose clock a journey moves on (serverClock.mjs).
-  serverClock: [false, { scope: 'worker', option: true }],
-  standIn: [
-    // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const s = await startStandIn({ balance: 1_000 * 1e8, accounts: [] });
-      await use(s);
-      await s.close();
-    },
-    { scope: 'worker' },
-  ],
-  serverEnv: [
-    async ({ standIn, serverClock }, use) =>
-      use({
-        ...(serverClock ? { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${SERVER_CLOCK}`.trim() } : {}),
-        TINDARO_OPERATORS: `Someone@Example.com, ${OPERATOR.toUpperCase()}`,
-        TINDARO_PAYOUT_PROVIDER: 'faucetpay',
-        TINDARO_FAUCETPAY_URL: standIn.url,
-        TINDARO_FAUCETPAY_API_KEY: standIn.apiKey,
-        TINDARO_LOG_LEVEL: 'error',
-      }),
-    { scope: 'worker' },
-  ],
-});
-
-let seq = 0;
-const tag = () => `${Date.now().toString(36)}${seq++}`;
-
-/** Signs in through the embedded chooser on the console's own page. */
-async function signIn(page: Page, email: string, name = 'Olive'): Promise<void> {
-  await page.goto('/admin');
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const chooser = page.frameLocator('iframe[title="Choose an account"]');
-  await chooser.getByRole('button', { name: 'Add account' }).click();
-  await chooser.getByLabel('Name').fill(name);
-  await chooser.getByLabel('Email').fill(email);
-  await chooser.getByRole('button', { name: 'Continue' }).click();
-}
-
-async function signInAsOperator(page: Page): Promise<void> {
-  await signIn(page, OPERATOR);
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
-}
-
-interface Seeded {
-  uid: string;
-  id: string;
-  address: string;
-}
-
-/** A user with a pending withdrawal of `doge`, both copies written as the app writes them. */
-async function seedWithdrawal(server: TestServer, doge: number, method = 'FAUCETPAY'): Promise<Seeded> {
-  const t = tag();
-  const uid = `u${t}`;
-  const address = `${t}@fp.test`;
-  const date = localText(0, Date.now() - 3 * 86_400_000 + seq * 1000);
-  const id = uid + date;
-  const request = { points: doge * 1e8, date, method, status: 'pending', wallet_address: address, uid, title: `Withdrawal to ${method.toLowerCase()}`, clicks: 0, version: '9' };
-  await server.admin('POST', '/admin/v1/commit', {
-    writes: [
-      { op: 'set', path: `Users/${uid}`, data: { uid, email: `${uid}@example.com`, name: `User ${t}`, points: 0, country: 'Malta', clicks: 0 } },
-      { op: 'set', path: `WithdrawRequest/${id}`, data: request },
-      { op: 'set', path: `Users/${uid}/transactions/${id}`, data: request },
-    ],
-  });
-  return { uid, id, address };
-}
+import { memberIn, open } from './community.ts';
+import { expect, OPERATOR, seedWithdrawal, signIn, signInAsOperator, tag, test } from './consoleKit.ts';
 
 /** Ticks the grid rows of the given requests. */
 async function select(page: Page, ids: string[]): Promise<void> {
@@ -298,43 +218,3 @@ for (const [device, viewport] of [
     expect(found).toEqual([]);
   });
 }
-
-test.describe('with the server clock in hand', () => {
-  test.use({ serverClock: true });
-
-  test('commit to the running event, draw it once it has closed, verify it, and find its public page', async ({ page, server }) => {
-    test.setTimeout(90_000);
-    // The event of the server's date (UTC), which closes at 12:00 UTC on the 16th or the 1st.
-    const now = new Date();
-    const [y, m, d] = [now.getUTCFullYear(), now.getUTCMonth() + 1, now.getUTCDate()];
-    const eventId = `${y}_${m}_${d > 15 ? 'week_two' : 'week_one'}`;
-    const closes = d > 15 ? Date.UTC(y, m, 1, 12) : Date.UTC(y, m - 1, 16, 12);
-    const entrants = ['zed', 'amy', 'Bob', 'émile'].map((e) => e + tag());
-    await server.admin('POST', '/admin/v1/commit', { writes: [{ op: 'set', path: `WeeklyEvent/${eventId}`, data: { participants: entrants } }] });
-
-    await signInAsOperator(page);
-    await page.goto('/admin/giveaway');
-    const row = page.getByTestId(`event-${eventId}`);
-    await expect(row).toContainText('4');
-    await expect(row.getByRole('button', { name: `Draw ${eventId}` })).toBeDisabled();
-    await row.getByRole('button', { name: `Commit ${eventId}` }).click();
-    await expect(page.getByTestId('done')).toContainText(`${eventId}: committed`);
-
-    // Past the close by the server's clock, in a new session (the first may have run out).
-    writeFileSync(path.join(server.dataDir, 'clock-offset-ms'), String(closes - Date.now() + 60_000));
-    await expect.poll(async () => ((await server.admin<{ ended: boolean }>('GET', `/admin/v1/giveaway/${eventId}`)).ended)).toBe(true);
-    await page.context().clearCookies();
-    await signInAsOperator(page);
-    await page.goto('/admin/giveaway');
-    await row.getByRole('button', { name: `Draw ${eventId}` }).click();
-    await expect(page.getByTestId('done')).toContainText(`${eventId}: drawn, the winner is `);
-    const drawn = await server.admin<{ reveal: { winner: string } }>('GET', `/admin/v1/giveaway/${eventId}`);
-    expect(entrants).toContain(drawn.reveal.winner);
-    await expect(page.getByTestId('done')).toHaveText(`${eventId}: drawn, the winner is ${drawn.reveal.winner}`);
-
-    await row.getByRole('button', { name: `Verify ${eventId}` }).click();
-    await expect(page.getByTestId('done')).toHaveText(`${eventId} verifies: the seed matches its commitment and picks the published winner`);
-    await expect(row.getByRole('link', { name: `Public page of ${eventId}` })).toHaveAttribute('href', `/giveaway/${eventId}`);
-    await expect(row.getByRole('button', { name: `Draw ${eventId}` })).toBeDisabled();
-  });
-});
