@@ -147,6 +147,25 @@ test('a setting is checked as typed, its change shown before it is saved, then s
   await server.admin('DELETE', '/admin/v1/settings/lorem_one');
 });
 
+test("a user's first visit loads nothing of the console, and the app's worker leaves /admin to the server", async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  await page.goto('/');
+  await page.waitForFunction('navigator.serviceWorker && navigator.serviceWorker.controller !== null', undefined, { timeout: 30_000 });
+  await page.waitForLoadState('networkidle');
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+    return urls;
+  });
+  expect(cached.length).toBeGreaterThan(0);
+  expect([...fetched, ...cached].filter((p) => p.startsWith('/admin'))).toEqual([]);
+  // Under the worker, a console address is the console's page, from the network, not the app's shell.
+  await page.goto('/admin/withdrawals');
+  await expect(page).toHaveTitle('Tindaro console');
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+});
+
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const FAILING = new Set(['serious', 'critical']);
 const FAILING_RULES = new Set(['region', 'landmark-one-main', 'heading-order']);
