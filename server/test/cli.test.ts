@@ -1,7 +1,7 @@
 // The operators' tool run as a process, as an operator would, against a real listening server.
 import { execFile } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -222,6 +222,30 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     const text = (await cli(['users', 'referrals', 'ann'])).stdout;
     expect(text).toContain('0.00050000 Doge');
     expect(text).toContain('  ben');
+  });
+
+  it("adjusts a user's points, exports and deletes a user's data", async () => {
+    await s.engine.commit([{ op: 'set', path: 'Users/dee', data: { uid: 'dee', name: 'Dee', email: 'dee@x.test', points: 1_000 } }]);
+    expect(await json(['users', 'adjust-points', 'dee@x.test', '500', '--reason', 'missed claim'])).toEqual({ uid: 'dee', points: 1_500, delta: 500 });
+    const over = await cli(['users', 'adjust-points', 'dee', '-5000', '--reason', 'fraud']);
+    expect([over.code, over.stderr]).toEqual([1, expect.stringContaining('below 0')]);
+    expect((await cli(['users', 'adjust-points', 'dee', '1.5', '--reason', 'x'])).code).toBe(1);
+    expect((await cli(['users', 'adjust-points', 'dee', '5'])).code).toBe(1);
+
+    const out = path.join(s.dataDir, 'dee.json');
+    expect((await cli(['users', 'export', 'dee', '--out', out])).code).toBe(0);
+    const exported = JSON.parse(readFileSync(out, 'utf8'));
+    expect(exported).toMatchObject({ uid: 'dee', user: { points: 1_500 }, history: [{ kind: 'adjustment', delta: 500 }] });
+    expect(statSync(out).mode & 0o777).toBe(0o600);
+    // An existing file is not overwritten.
+    expect((await cli(['users', 'export', 'dee', '--out', out])).code).toBe(1);
+
+    const asked = await cli(['users', 'delete', 'dee', '--reason', 'asked']);
+    expect([asked.code, asked.stderr]).toEqual([1, expect.stringContaining('add --yes')]);
+    expect(await doc('Users/dee')).not.toBeNull();
+    const deleted = await json<{ deleted: string[]; kept: string[] }>(['users', 'delete', 'dee', '--reason', 'asked', '--yes']);
+    expect(deleted.deleted).toContain('Users/dee');
+    expect(await doc('Users/dee')).toBeNull();
   });
 
   it('draws a giveaway anyone can verify, and refuses draws out of order', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commitmentOf, eventEnd, sortEntrants, verifyDraw, winnerIndex } from '../src/admin/draw.ts';
+import { localDateTime } from '../src/admin/time.ts';
 import { collectionRules } from '../src/store/rules/collections/index.ts';
 import { ADMIN_TOKEN, testServer } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
@@ -69,5 +70,21 @@ describe('giveaway routes', () => {
     expect(html.headers['content-type']).toMatch(/text\/html/);
     expect(html.body).toContain(after.reveal.seed);
     expect((await page('not_an_event')).statusCode).toBe(400);
+  });
+
+  it('lists the events newest first, with where each stands', async () => {
+    await s.engine.commit([
+      { op: 'set', path: 'WeeklyEvent/2021_3_week_two', data: { participants: ['u1', 'u4'] } },
+      { op: 'set', path: 'WeeklyEvent/2021_2_week_two', data: { participants: [] } },
+      { op: 'set', path: 'WeeklyEvent/not_an_event', data: { participants: ['x'] } },
+    ]);
+    const res = await s.app.inject({ url: '/admin/v1/giveaway', headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
+    const row = (eventId: string, entrants: number, closed: boolean, committed: boolean, drawn: boolean) =>
+      ({ eventId, entrants, closesAt: localDateTime(eventEnd(eventId)!), closed, committed, drawn, publicUrl: `/giveaway/${eventId}` });
+    expect(res.json().events).toEqual([
+      row('2021_3_week_two', 2, false, false, false),
+      row('2021_3_week_one', 3, true, true, true),
+      row('2021_2_week_two', 0, true, false, false),
+    ]);
   });
 });

@@ -89,6 +89,30 @@ export async function publicGiveawayRoutes(app: FastifyInstance, opts: { engine:
 export async function adminGiveawayRoutes(app: FastifyInstance, opts: { engine: Engine; prefix: string; clock: () => number }): Promise<void> {
   const { engine, prefix, clock } = opts;
 
+  app.get(`${prefix}/giveaway`, async () => {
+    const [entries, draws] = await Promise.all([engine.query({ collection: 'WeeklyEvent' }), engine.query({ collection: DRAWS })]);
+    const byId = new Map<string, { entrants: number; draw: Fields | undefined }>();
+    for (const d of entries) byId.set(d.id, { entrants: participantsOf(d.data).length, draw: undefined });
+    for (const d of draws) byId.set(d.id, { entrants: byId.get(d.id)?.entrants ?? 0, draw: d.data });
+    const now = clock();
+    const events = [...byId].flatMap(([eventId, e]) => {
+      const end = eventEnd(eventId);
+      if (end === null) return [];
+      return [{
+        eventId,
+        entrants: e.entrants,
+        closesAt: localDateTime(end),
+        closed: now >= end.getTime(),
+        committed: typeof e.draw?.hash === 'string',
+        drawn: e.draw?.drawnAt !== undefined,
+        publicUrl: `${PUBLIC_GIVEAWAY}/${eventId}`,
+        end: end.getTime(),
+      }];
+    });
+    events.sort((a, b) => b.end - a.end);
+    return { events: events.map(({ end: _end, ...e }) => e) };
+  });
+
   app.get(`${prefix}/giveaway/:eventId`, async (req) => {
     const { id, end } = eventParam(req.params);
     const [entries, draw] = await Promise.all([engine.get(`WeeklyEvent/${id}`), engine.get(`${DRAWS}/${id}`)]);

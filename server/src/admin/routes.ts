@@ -9,6 +9,7 @@ import type { Caller } from '../store/rules/types.ts';
 import { actorOf, markAuditedInBatch } from './audit.ts';
 import { auditCsv, auditEntries } from './auditQuery.ts';
 import { operatorSessionRoutes } from './operators.ts';
+import { userRoutes } from './users.ts';
 import type { OperatorSessions } from './operators.ts';
 import type { VerifiedIdentity } from '../auth/verify.ts';
 import { moveWithdrawal } from './withdrawals.ts';
@@ -17,7 +18,9 @@ import { adminGiveawayRoutes, publicGiveawayRoutes } from './giveaway.ts';
 import { DATE_TIME_TEXT, localDateTime } from './time.ts';
 import type { AdminAuth } from './token.ts';
 
-export const ADMIN_PREFIX = '/admin/v1';
+import { ADMIN_PREFIX } from './prefix.ts';
+
+export { ADMIN_PREFIX };
 const OPERATOR: Caller = { kind: 'admin' };
 
 export { MOVES, WITHDRAWAL_STATUSES } from './withdrawals.ts';
@@ -196,6 +199,7 @@ async function operatorRoutes(app: FastifyInstance, opts: AdminOptions): Promise
   });
 
   await adminGiveawayRoutes(app, { engine: opts.engine, prefix: ADMIN_PREFIX, clock: now });
+  await userRoutes(app, { engine: opts.engine, prefix: ADMIN_PREFIX, clock: now });
 
   app.get(`${ADMIN_PREFIX}/audit`, async (req) => ({ entries: await auditEntries(opts.engine, auditFilters(req.query)) }));
 

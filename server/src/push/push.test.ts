@@ -173,4 +173,24 @@ describe('push routes', () => {
     expect((await post(PUSH_ROUTES.send, { uid: 'a', all: true, title: 'Hi', body: 'There' }, admin)).statusCode).toBe(400);
     expect((await post(PUSH_ROUTES.send, { uid: 'a', title: 'Hi' }, admin)).statusCode).toBe(400);
   });
+
+  it('pushes to everyone as a job whose progress any caller with the token can follow to the end', async () => {
+    const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+    expect((await post(PUSH_ROUTES.broadcast, { title: 'Hi', body: 'All' })).statusCode).toBe(401);
+    expect((await post(PUSH_ROUTES.broadcast, { title: 'Hi' }, admin)).statusCode).toBe(400);
+    const started = await post(PUSH_ROUTES.broadcast, { title: 'News', body: 'A new game', data: { id: '3' } }, admin);
+    const { jobId } = started.json();
+    expect(jobId).toMatch(/^\d+-[0-9a-f]{12}$/);
+    const users = (await s.engine.query({ collection: 'Users' })).length;
+    let p;
+    for (let i = 0; i < 200; i++) {
+      p = (await s.app.inject({ url: `${PUSH_ROUTES.broadcast}/${jobId}`, headers: admin })).json();
+      if (p.done) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(p).toMatchObject({ total: users, sent: users, done: true });
+    expect(p.delivered + p.dropped + p.failed + p.unreachable).toBe(users);
+    expect((await s.app.inject({ url: `${PUSH_ROUTES.broadcast}/${jobId}` })).statusCode).toBe(401);
+    expect((await s.app.inject({ url: `${PUSH_ROUTES.broadcast}/1-000000000000`, headers: admin })).statusCode).toBe(404);
+  });
 });

@@ -4,11 +4,13 @@ import { ADMIN_PREFIX } from '../admin/routes.ts';
 import { bodyRoute } from '../http/routes.ts';
 export { DEFAULT_PUSH_HOSTS } from './hosts.ts';
 import type { ServerPlugin } from '../server.ts';
+import { broadcastProgress, startBroadcast } from './broadcast.ts';
 
 export const PUSH_ROUTES = {
   config: '/push/v1/config',
   subscribe: '/push/v1/subscribe',
   send: `${ADMIN_PREFIX}/push`,
+  broadcast: `${ADMIN_PREFIX}/push/broadcast`,
 } as const;
 
 
@@ -93,5 +95,19 @@ export const pushPlugin =
       const uid = text(b, 'uid', 128);
       if (uid.includes('/')) throw invalid('uid must not contain "/"');
       return push.sendToUid(uid, message);
+    });
+
+    // To everyone, as a job: the console shows its progress while it goes.
+    app.post(PUSH_ROUTES.broadcast, { ...bodyRoute, preHandler: ctx.adminAuth }, async (req) => {
+      const message = parsePushMessage(only(req.body, ['title', 'body', 'data'], 'request'));
+      const jobId = await startBroadcast({ engine: ctx.engine, send: (uid, m) => push.sendToUid(uid, m), clock: ctx.clock, log: ctx.log }, message);
+      return { jobId };
+    });
+
+    app.get(`${PUSH_ROUTES.broadcast}/:jobId`, { preHandler: ctx.adminAuth }, async (req) => {
+      const p = await broadcastProgress(ctx.engine, (req.params as { jobId: string }).jobId);
+      if (!p) throw new StoreError('not-found', 'no such broadcast');
+      const { total, sent, delivered, dropped, failed, unreachable, done, startedAt, updatedAt, error } = p;
+      return { total, sent, delivered, dropped, failed, unreachable, done, startedAt, updatedAt, ...(error !== undefined ? { error } : {}) };
     });
   };

@@ -1,6 +1,7 @@
 import type { Command } from 'commander';
 import { run } from '../context.ts';
 import { table } from '../output.ts';
+import { ADMIN_PREFIX } from '../../admin/prefix.ts';
 
 interface Block {
   id: string;
@@ -17,7 +18,7 @@ export function blocksCommands(program: Command): void {
     .description('every block, newest first (addresses show only as their key or network)')
     .action(
       run(async (ctx) => {
-        const { blocks } = await ctx.client().get<{ blocks: Block[] }>('/admin/v1/blocks');
+        const { blocks } = await ctx.client().get<{ blocks: Block[] }>(`${ADMIN_PREFIX}/blocks`);
         ctx.out.result(blocks, () => {
           const rows = blocks.map((x) => ({ ...x, when: new Date(x.at).toISOString().slice(0, 16).replace('T', ' ') }));
           ctx.out.line(table(rows, [['id', 'ID'], ['kind', 'KIND'], ['shown', 'BLOCKS'], ['when', 'SINCE (UTC)'], ['note', 'NOTE']]));
@@ -32,7 +33,7 @@ export function blocksCommands(program: Command): void {
     .option('--note <text>', 'why, for the trail')
     .action(
       run(async (ctx, kind: string, value: string, o: { note?: string }) => {
-        const block = await ctx.client().post<Block>('/admin/v1/blocks', { kind, value, ...(o.note !== undefined ? { note: o.note } : {}) });
+        const block = await ctx.client().post<Block>(`${ADMIN_PREFIX}/blocks`, { kind, value, ...(o.note !== undefined ? { note: o.note } : {}) });
         ctx.out.result(block, () => ctx.out.line(`blocked ${block.kind} ${block.shown} (id ${block.id})`));
       }),
     );
@@ -42,7 +43,7 @@ export function blocksCommands(program: Command): void {
     .argument('<id>', 'the id from blocks list')
     .action(
       run(async (ctx, id: string) => {
-        const r = await ctx.client().call<{ removed: string }>('DELETE', `/admin/v1/blocks/${encodeURIComponent(id)}`);
+        const r = await ctx.client().call<{ removed: string }>('DELETE', `${ADMIN_PREFIX}/blocks/${encodeURIComponent(id)}`);
         ctx.out.result(r, () => ctx.out.line(`removed block ${r.removed}`));
       }),
     );

@@ -6,6 +6,7 @@ import { CliError, EXIT_UNREACHABLE } from '../client.ts';
 import { run } from '../context.ts';
 import type { Context } from '../context.ts';
 import { fields } from '../output.ts';
+import { ADMIN_PREFIX } from '../../admin/prefix.ts';
 
 const EVENT_HELP = 'the event id, such as 2021_3_week_one (days 1–15) or 2021_3_week_two (16th to the end)';
 
@@ -43,7 +44,7 @@ export function giveawayCommands(program: Command): void {
     .argument('<event>', EVENT_HELP)
     .action(
       run(async (ctx, event: string) => {
-        const v = await ctx.client().get<PublicDraw & { participants: string[]; ended: boolean }>(`/admin/v1/giveaway/${encodeURIComponent(event)}`);
+        const v = await ctx.client().get<PublicDraw & { participants: string[]; ended: boolean }>(`${ADMIN_PREFIX}/giveaway/${encodeURIComponent(event)}`);
         ctx.out.result(v, () => ctx.out.line(fields({ ...summary(v, pageUrl(ctx, event)), 'entrants now': v.participants.length, open: v.ended ? 'no, entries have closed' : 'yes' })));
       }),
     );
@@ -52,7 +53,7 @@ export function giveawayCommands(program: Command): void {
     .argument('<event>', EVENT_HELP)
     .action(
       run(async (ctx, event: string) => {
-        const v = await ctx.client().post<PublicDraw>(`/admin/v1/giveaway/${encodeURIComponent(event)}/commit`);
+        const v = await ctx.client().post<PublicDraw>(`${ADMIN_PREFIX}/giveaway/${encodeURIComponent(event)}/commit`);
         ctx.out.result(v, () => ctx.out.line(`committed ${v.commitment?.hash}\npublic page: ${pageUrl(ctx, event)}`));
       }),
     );
@@ -61,7 +62,7 @@ export function giveawayCommands(program: Command): void {
     .argument('<event>', EVENT_HELP)
     .action(
       run(async (ctx, event: string) => {
-        const v = await ctx.client().post<PublicDraw>(`/admin/v1/giveaway/${encodeURIComponent(event)}/draw`);
+        const v = await ctx.client().post<PublicDraw>(`${ADMIN_PREFIX}/giveaway/${encodeURIComponent(event)}/draw`);
         ctx.out.result(v, () => ctx.out.line(fields(summary(v, pageUrl(ctx, event)))));
       }),
     );

@@ -3,6 +3,7 @@ import { run } from '../context.ts';
 import type { Context } from '../context.ts';
 import { fields, table } from '../output.ts';
 import { resolveUid } from './users.ts';
+import { ADMIN_PREFIX } from '../../admin/prefix.ts';
 
 interface NoticeOptions {
   title: string;
@@ -13,7 +14,7 @@ interface NoticeOptions {
 const noticeBody = (o: NoticeOptions): Record<string, string> => ({ title: o.title, message: o.message, ...(o.time !== undefined ? { time: o.time } : {}) });
 
 async function lastNotice(ctx: Context): Promise<string | null> {
-  const d = await ctx.client().post<{ data?: { lastNotificeDate?: string } }>('/admin/v1/get', { path: 'GeneralInfomations/lastUpdated' });
+  const d = await ctx.client().post<{ data?: { lastNotificeDate?: string } }>(`${ADMIN_PREFIX}/get`, { path: 'GeneralInfomations/lastUpdated' });
   return d.data?.lastNotificeDate ?? null;
 }
 
@@ -26,7 +27,7 @@ export function noticeCommands(program: Command): void {
     .option('--time <time>', 'its date, 2021-03-04T05:06:07.123 (default: now, by the server)')
     .action(
       run(async (ctx, o: NoticeOptions) => {
-        const r = await ctx.client().post<{ path: string }>('/admin/v1/announcements', noticeBody(o));
+        const r = await ctx.client().post<{ path: string }>(`${ADMIN_PREFIX}/announcements`, noticeBody(o));
         const date = await lastNotice(ctx);
         ctx.out.result({ ...r, lastNotificeDate: date }, () => ctx.out.line(`added ${r.path}; last-notice date now ${date}`));
       }),
@@ -35,7 +36,7 @@ export function noticeCommands(program: Command): void {
     .description('every announcement, oldest first')
     .action(
       run(async (ctx) => {
-        const { announcements } = await ctx.client().get<{ announcements: Array<Record<string, unknown>> }>('/admin/v1/announcements');
+        const { announcements } = await ctx.client().get<{ announcements: Array<Record<string, unknown>> }>(`${ADMIN_PREFIX}/announcements`);
         ctx.out.result(announcements, () => ctx.out.line(table(announcements, [['id', 'ID'], ['time', 'TIME'], ['title', 'TITLE'], ['message', 'MESSAGE']])));
       }),
     );
@@ -44,7 +45,7 @@ export function noticeCommands(program: Command): void {
     .argument('<id>', 'its id, as `announcements list` shows it')
     .action(
       run(async (ctx, id: string) => {
-        const r = await ctx.client().call<{ path: string }>('DELETE', `/admin/v1/announcements/${encodeURIComponent(id)}`);
+        const r = await ctx.client().call<{ path: string }>('DELETE', `${ADMIN_PREFIX}/announcements/${encodeURIComponent(id)}`);
         ctx.out.result(r, () => ctx.out.line(`removed ${r.path}`));
       }),
     );
@@ -59,7 +60,7 @@ export function noticeCommands(program: Command): void {
     .action(
       run(async (ctx, user: string, o: NoticeOptions) => {
         const uid = await resolveUid(ctx, user);
-        const r = await ctx.client().post<{ path: string }>('/admin/v1/notifications', { uid, ...noticeBody(o) });
+        const r = await ctx.client().post<{ path: string }>(`${ADMIN_PREFIX}/notifications`, { uid, ...noticeBody(o) });
         ctx.out.result(r, () => ctx.out.line(`added ${r.path}`));
       }),
     );
@@ -78,7 +79,7 @@ export function noticeCommands(program: Command): void {
     .argument('[time]', '2021-03-04T05:06:07.123 (default: now, by the server)')
     .action(
       run(async (ctx, time: string | undefined) => {
-        const r = await ctx.client().post<{ lastNotificeDate: string }>('/admin/v1/last-notice', time !== undefined ? { date: time } : {});
+        const r = await ctx.client().post<{ lastNotificeDate: string }>(`${ADMIN_PREFIX}/last-notice`, time !== undefined ? { date: time } : {});
         ctx.out.result(r, () => ctx.out.line(fields(r)));
       }),
     );

@@ -2,6 +2,7 @@ import type { Command } from 'commander';
 import { CliError } from '../client.ts';
 import { run } from '../context.ts';
 import { doge, fields, table } from '../output.ts';
+import { ADMIN_PREFIX } from '../../admin/prefix.ts';
 
 interface Due {
   id: string;
@@ -36,7 +37,7 @@ export function payoutsCommands(program: Command): void {
     .description('what a run would pay, the total, and the faucet balance')
     .action(
       run(async (ctx) => {
-        const r = await ctx.client().get<{ provider: string; due: Due[]; total: number; balance: number }>('/admin/v1/payouts/preview');
+        const r = await ctx.client().get<{ provider: string; due: Due[]; total: number; balance: number }>(`${ADMIN_PREFIX}/payouts/preview`);
         ctx.out.result(r, () => {
           ctx.out.line(table(r.due.map((d) => ({ ...d, doge: doge(d.amount) })), [['id', 'ID'], ['date', 'DATE'], ['to', 'TO'], ['doge', 'DOGE']]));
           ctx.out.line(`total ${doge(r.total)} Doge; balance ${doge(r.balance)} Doge${r.total > r.balance ? ' — not enough for all' : ''}`);
@@ -59,7 +60,7 @@ export function payoutsCommands(program: Command): void {
         if (o.dryRun) body.dryRun = true;
         if (o.includeFlagged) body.includeFlagged = true;
         ctx.out.note(o.dryRun ? 'dry run: nothing is sent' : 'paying; each request is sent at most once, even if this tool is stopped');
-        const r = await ctx.client().post<{ results: Result[]; stopped: string | null; balance: number }>('/admin/v1/payouts/run', body);
+        const r = await ctx.client().post<{ results: Result[]; stopped: string | null; balance: number }>(`${ADMIN_PREFIX}/payouts/run`, body);
         ctx.out.result(r, () => {
           ctx.out.line(resultTable(r.results));
           if (r.stopped) ctx.out.line(`stopped: ${r.stopped}`);
@@ -73,7 +74,7 @@ export function payoutsCommands(program: Command): void {
     .description("settle unknown payouts against the provider's recent payouts")
     .action(
       run(async (ctx) => {
-        const r = await ctx.client().post<{ results: Result[] }>('/admin/v1/payouts/reconcile', {});
+        const r = await ctx.client().post<{ results: Result[] }>(`${ADMIN_PREFIX}/payouts/reconcile`, {});
         ctx.out.result(r, () => {
           ctx.out.line(r.results.length ? resultTable(r.results) : 'nothing to reconcile');
           for (const x of r.results.filter((y) => y.candidates !== undefined)) {
@@ -93,7 +94,7 @@ export function payoutsCommands(program: Command): void {
       run(async (ctx, id: string, verdict: string, o: { payout?: string }) => {
         if (verdict !== 'paid' && verdict !== 'unpaid') throw new CliError(`the verdict is paid or unpaid (got ${JSON.stringify(verdict)})`);
         if (o.payout !== undefined && verdict !== 'paid') throw new CliError('--payout goes only with paid');
-        const r = await ctx.client().post<Result>('/admin/v1/payouts/resolve', { id, verdict, ...(o.payout !== undefined ? { payout: o.payout } : {}) });
+        const r = await ctx.client().post<Result>(`${ADMIN_PREFIX}/payouts/resolve`, { id, verdict, ...(o.payout !== undefined ? { payout: o.payout } : {}) });
         ctx.out.result(r, () => ctx.out.line(resultTable([r])));
       }),
     );
@@ -102,7 +103,7 @@ export function payoutsCommands(program: Command): void {
     .description('the funding gauge: balance against the queued total, and days covered at last week’s rate')
     .action(
       run(async (ctx) => {
-        const r = await ctx.client().get<{ provider: string; balance: number; queued: number; queuedTotal: number; paidLastWeek: number; dailyRate: number; daysCovered: number | null; states: Record<string, number> }>('/admin/v1/payouts/status');
+        const r = await ctx.client().get<{ provider: string; balance: number; queued: number; queuedTotal: number; paidLastWeek: number; dailyRate: number; daysCovered: number | null; states: Record<string, number> }>(`${ADMIN_PREFIX}/payouts/status`);
         ctx.out.result(r, () => {
           ctx.out.line(gauge(r.balance, r.queuedTotal));
           ctx.out.line(

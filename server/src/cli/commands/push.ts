@@ -4,6 +4,7 @@ import { CliError } from '../client.ts';
 import { run } from '../context.ts';
 import { fields } from '../output.ts';
 import { resolveUid } from './users.ts';
+import { ADMIN_PREFIX } from '../../admin/prefix.ts';
 
 interface Outcome {
   delivered: number;
@@ -49,7 +50,7 @@ export function pushCommands(program: Command): void {
         let uids: string[];
         if (o.user !== undefined) uids = [await resolveUid(ctx, o.user)];
         else {
-          const { docs } = await client.post<{ docs: Array<{ id: string }> }>('/admin/v1/query', { query: { collection: 'Users' } });
+          const { docs } = await client.post<{ docs: Array<{ id: string }> }>(`${ADMIN_PREFIX}/query`, { query: { collection: 'Users' } });
           uids = docs.map((d) => d.id);
         }
         const total: Outcome = { delivered: 0, dropped: 0, failed: 0, unreachable: 0 };
@@ -61,7 +62,7 @@ export function pushCommands(program: Command): void {
         const worker = async (): Promise<void> => {
           while (next < uids.length) {
             const uid = uids[next++]!;
-            const r = await client.post<Outcome>('/admin/v1/push', { uid, ...message });
+            const r = await client.post<Outcome>(`${ADMIN_PREFIX}/push`, { uid, ...message });
             for (const k of Object.keys(total) as Array<keyof Outcome>) total[k] += r[k] ?? 0;
             if (showBar) bar.increment();
           }

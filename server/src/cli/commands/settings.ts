@@ -2,6 +2,7 @@ import type { Command } from 'commander';
 import { CliError } from '../client.ts';
 import { run } from '../context.ts';
 import { fields } from '../output.ts';
+import { ADMIN_PREFIX } from '../../admin/prefix.ts';
 
 /** The checks for keys the app reads; other keys take any text. */
 const CHECKS: Record<string, (v: string) => string | null> = {
@@ -25,7 +26,7 @@ export function settingsCommands(program: Command): void {
     .argument('[key]', 'the setting')
     .action(
       run(async (ctx, key: string | undefined) => {
-        const { values } = await ctx.client().get<{ values: Record<string, string> }>('/admin/v1/settings');
+        const { values } = await ctx.client().get<{ values: Record<string, string> }>(`${ADMIN_PREFIX}/settings`);
         if (key === undefined) {
           ctx.out.result(values, () => ctx.out.line(Object.keys(values).length ? fields(values) : '(none)'));
           return;
@@ -42,7 +43,7 @@ export function settingsCommands(program: Command): void {
       run(async (ctx, key: string, value: string) => {
         const problem = CHECKS[key]?.(value) ?? null;
         if (problem) throw new CliError(`${problem}; nothing was changed`);
-        const r = await ctx.client().call<{ key: string; value: string }>('PUT', `/admin/v1/settings/${encodeURIComponent(key)}`, { value });
+        const r = await ctx.client().call<{ key: string; value: string }>('PUT', `${ADMIN_PREFIX}/settings/${encodeURIComponent(key)}`, { value });
         ctx.out.result(r, () => ctx.out.line(`${r.key} set`));
       }),
     );
@@ -51,7 +52,7 @@ export function settingsCommands(program: Command): void {
     .argument('<key>', 'the setting')
     .action(
       run(async (ctx, key: string) => {
-        const r = await ctx.client().call<{ key: string }>('DELETE', `/admin/v1/settings/${encodeURIComponent(key)}`);
+        const r = await ctx.client().call<{ key: string }>('DELETE', `${ADMIN_PREFIX}/settings/${encodeURIComponent(key)}`);
         ctx.out.result(r, () => ctx.out.line(`${r.key} removed`));
       }),
     );

@@ -4,6 +4,7 @@ import type { AdminClient } from '../client.ts';
 import { run } from '../context.ts';
 import { doge, fields, table } from '../output.ts';
 import { WITHDRAWAL_STATUSES } from '../../admin/withdrawals.ts';
+import { ADMIN_PREFIX } from '../../admin/prefix.ts';
 
 export const STATUSES = WITHDRAWAL_STATUSES;
 
@@ -22,7 +23,7 @@ interface Withdrawal {
 async function withRiskFlags(client: AdminClient, list: Withdrawal[], note: (m: string) => void): Promise<Withdrawal[]> {
   if (list.length === 0) return list;
   try {
-    const { flags } = await client.post<{ flags: Record<string, Withdrawal['flags']> }>('/admin/v1/withdrawals/flags', { ids: list.map((w) => w.id) });
+    const { flags } = await client.post<{ flags: Record<string, Withdrawal['flags']> }>(`${ADMIN_PREFIX}/withdrawals/flags`, { ids: list.map((w) => w.id) });
     return list.map((w) => ({ ...w, flags: flags[w.id] ?? [] }));
   } catch (e) {
     note(`risk flags unavailable: ${(e as Error).message}`);
@@ -60,7 +61,7 @@ export function withdrawalsCommands(program: Command): void {
         if (o.status !== undefined) q.set('status', status(o.status));
         if (o.since !== undefined) q.set('since', o.since);
         if (o.limit !== undefined) q.set('limit', o.limit);
-        const listed = await ctx.client().get<{ withdrawals: Withdrawal[] }>(`/admin/v1/withdrawals${q.size ? `?${q}` : ''}`);
+        const listed = await ctx.client().get<{ withdrawals: Withdrawal[] }>(`${ADMIN_PREFIX}/withdrawals${q.size ? `?${q}` : ''}`);
         const withdrawals = await withRiskFlags(ctx.client(), listed.withdrawals, (m) => ctx.out.note(m));
         ctx.out.result(withdrawals, () => {
           const rows = withdrawals.map((r) => ({ ...r, doge: doge(r.points), refund: refundNote(r), risk: r.flags ? r.flags.map((f) => f.code).join(',') || '-' : '?' }));
@@ -76,7 +77,7 @@ export function withdrawalsCommands(program: Command): void {
     .argument('<id>', 'the withdrawal id (the uid followed by the request time)')
     .action(
       run(async (ctx, id: string) => {
-        const r = await ctx.client().get<Withdrawal & { userRecord: Record<string, unknown> | null }>(`/admin/v1/withdrawals/${encodeURIComponent(id)}`);
+        const r = await ctx.client().get<Withdrawal & { userRecord: Record<string, unknown> | null }>(`${ADMIN_PREFIX}/withdrawals/${encodeURIComponent(id)}`);
         ctx.out.result(r, () => {
           const { userRecord, ...rest } = r;
           ctx.out.line(fields({ ...rest, doge: doge(rest.points), 'user copy status': userRecord ? userRecord.status : '(no user copy)' }));
@@ -101,7 +102,7 @@ export function withdrawalsCommands(program: Command): void {
           if (o.forfeit.trim() === '') throw new CliError('--forfeit needs a reason the user can read');
           body.forfeit = o.forfeit;
         }
-        const a = await ctx.client().post<StatusAnswer>('/admin/v1/withdrawals/status', body);
+        const a = await ctx.client().post<StatusAnswer>(`${ADMIN_PREFIX}/withdrawals/status`, body);
         ctx.out.result(a, () => {
           ctx.out.line(`${a.id}: ${a.previous ?? '(none)'} → ${a.status}${a.userRecord ? " (request and user's copy)" : " (request only: the user's copy is missing)"}`);
           if (a.refunded !== undefined) ctx.out.line(`refunded: ${doge(a.refunded)} Doge back in the user's balance`);
