@@ -230,10 +230,9 @@ export default function UserPage({ uid }: { uid: string }) {
               label="Adjustments"
               docs={detail.data!.adjustments}
               cols={[
-                ['time', 'When', text],
+                ['date', 'When', text],
                 ['delta', 'Doge', doge],
                 ['reason', 'Reason', text],
-                ['by', 'By', (v) => (typeof v === 'object' && v ? text((v as Doc).email ?? (v as Doc).kind) : text(v))],
               ]}
             />
           </Section>
