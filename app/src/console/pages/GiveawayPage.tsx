@@ -8,6 +8,8 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { messageOf } from '../api.ts';
 import { useConsole, useLoad } from '../context.ts';
 import { Done, PageTitle, Problem, Scroll, Section } from '../ui.tsx';
@@ -24,12 +26,19 @@ interface GiveawayEvent {
   publicUrl: string;
 }
 
+/** The event of today's UTC date: days 1-15 are week_one, the rest week_two. */
+function currentEvent(): string {
+  const d = new Date();
+  return `${d.getUTCFullYear()}_${d.getUTCMonth() + 1}_${d.getUTCDate() > 15 ? 'week_two' : 'week_one'}`;
+}
+
 export default function GiveawayPage() {
   const { api } = useConsole();
   const events = useLoad(async () => (await api.get<{ events: GiveawayEvent[] }>('/giveaway')).events, 'giveaway');
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
+  const [other, setOther] = useState(currentEvent);
 
   const act = async (e: GiveawayEvent, what: 'commit' | 'draw' | 'verify') => {
     setBusy(e.eventId + what);
@@ -105,6 +114,25 @@ export default function GiveawayPage() {
             </TableBody>
           </Table>
         </Scroll>
+        {events.data?.length === 0 && <Typography sx={{ mt: 1 }}>No event has entrants or a commitment yet.</Typography>}
+      </Section>
+      <Section title="Commit ahead">
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          A commitment must be published before the event closes; it can come before anyone has joined.
+        </Typography>
+        <Box
+          component="form"
+          sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void act({ eventId: other.trim(), entrants: 0, closesAt: '', closed: false, committed: false, drawn: false, publicUrl: `/giveaway/${other.trim()}` }, 'commit');
+          }}
+        >
+          <TextField size="small" label="Event id" value={other} onChange={(e) => setOther(e.target.value)} helperText="Such as 2021_3_week_one" />
+          <Button type="submit" variant="outlined" disabled={busy !== null || other.trim() === ''}>
+            Commit
+          </Button>
+        </Box>
       </Section>
     </>
   );

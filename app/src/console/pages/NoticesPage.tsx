@@ -126,11 +126,11 @@ export default function NoticesPage() {
       <Section
         title={listUid ? `Notifications of ${listUid}` : 'Announcements'}
         action={
-          <Box component="form" onSubmit={(e) => (e.preventDefault(), setListUid(uid.trim()))} sx={{ display: 'flex', gap: 1 }}>
-            <Button size="small" onClick={() => setListUid('')} disabled={!listUid}>
+          listUid ? (
+            <Button size="small" onClick={() => setListUid('')}>
               Show announcements
             </Button>
-          </Box>
+          ) : undefined
         }
       >
         <Problem error={list.error} />

@@ -109,9 +109,9 @@ export function OverviewView({ o }: { o: Overview }) {
           height={HEIGHT}
           xAxis={[{ data: days, scaleType: 'point' }]}
           series={[
-            { label: 'Issued', data: o.days.map((d) => dogeValue(d.pointsIssued)) },
-            { label: 'Withdrawn', data: o.days.map((d) => dogeValue(d.pointsWithdrawn)) },
-            { label: 'Paid', data: o.days.map((d) => dogeValue(d.pointsPaid)) },
+            { label: 'Issued', curve: 'linear', data: o.days.map((d) => dogeValue(d.pointsIssued)) },
+            { label: 'Withdrawn', curve: 'linear', data: o.days.map((d) => dogeValue(d.pointsWithdrawn)) },
+            { label: 'Paid', curve: 'linear', data: o.days.map((d) => dogeValue(d.pointsPaid)) },
           ]}
         />
       </Figure>
@@ -121,8 +121,8 @@ export function OverviewView({ o }: { o: Overview }) {
           xAxis={[{ data: days, scaleType: 'point' }]}
           yAxis={[{ id: 'count' }, { id: 'doge', position: 'right' }]}
           series={[
-            { label: 'Requests', data: o.days.map((d) => d.pendingCount), yAxisId: 'count' },
-            { label: 'Doge', data: o.days.map((d) => dogeValue(d.pendingPoints)), yAxisId: 'doge' },
+            { label: 'Requests', curve: 'stepAfter', data: o.days.map((d) => d.pendingCount), yAxisId: 'count' },
+            { label: 'Doge', curve: 'stepAfter', data: o.days.map((d) => dogeValue(d.pendingPoints)), yAxisId: 'doge' },
           ]}
         />
       </Figure>

@@ -20,7 +20,7 @@ import type { ConsoleApi } from '../api.ts';
 import { useConsole, useLoad } from '../context.ts';
 import { checkSetting, diffSettings, KNOWN_SETTINGS } from '../settings.ts';
 import type { Change } from '../settings.ts';
-import { Done, PageTitle, Problem, Scroll, Section } from '../ui.tsx';
+import { Done, PageTitle, Problem, Section } from '../ui.tsx';
 
 export function DiffTable({ changes }: { changes: Change[] }) {
   return (
@@ -75,65 +75,52 @@ export function SettingsEditor({ values, onSave }: { values: Record<string, stri
 
   return (
     <>
-      <Scroll label="Remote settings">
-        <Table size="small" aria-label="Remote settings">
-          <TableHead>
-            <TableRow>
-              <TableCell>Key</TableCell>
-              <TableCell>Value</TableCell>
-              <TableCell />
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {keys.map((k) => {
-              const set = Object.hasOwn(draft, k);
-              return (
-                <TableRow key={k}>
-                  <TableCell sx={{ verticalAlign: 'top', pt: 2 }}>
-                    <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                      {k}
-                    </Typography>
-                    {KNOWN_SETTINGS[k] && (
-                      <Typography variant="caption" color="text.secondary">
-                        {KNOWN_SETTINGS[k]}
-                      </Typography>
-                    )}
-                  </TableCell>
-                  <TableCell sx={{ minWidth: 220 }}>
-                    <TextField
-                      size="small"
-                      fullWidth
-                      multiline
-                      maxRows={6}
-                      value={draft[k] ?? ''}
-                      placeholder={set ? '' : 'not set'}
-                      onChange={(e) => setDraft((d) => ({ ...d, [k]: e.target.value }))}
-                      error={!!problems[k]}
-                      helperText={problems[k] ?? ' '}
-                      slotProps={{ htmlInput: { 'aria-label': `Value of ${k}` } }}
-                    />
-                  </TableCell>
-                  <TableCell sx={{ verticalAlign: 'top' }}>
-                    <IconButton
-                      aria-label={`Remove ${k}`}
-                      disabled={!set}
-                      onClick={() =>
-                        setDraft((d) => {
-                          const next = { ...d };
-                          delete next[k];
-                          return next;
-                        })
-                      }
-                    >
-                      <DeleteIcon />
-                    </IconButton>
-                  </TableCell>
-                </TableRow>
-              );
-            })}
-          </TableBody>
-        </Table>
-      </Scroll>
+      <Box component="ul" aria-label="Remote settings" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {keys.map((k) => {
+          const set = Object.hasOwn(draft, k);
+          return (
+            <Box component="li" key={k} sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr auto', md: '280px 1fr auto' }, gap: 1, alignItems: 'start', py: 1.5, borderBottom: 1, borderColor: 'divider' }}>
+              <Box sx={{ minWidth: 0, gridColumn: { xs: '1 / 2', md: 'auto' } }}>
+                <Typography variant="body2" sx={{ fontWeight: 600, wordBreak: 'break-all' }}>
+                  {k}
+                </Typography>
+                {KNOWN_SETTINGS[k] && (
+                  <Typography variant="caption" color="text.secondary">
+                    {KNOWN_SETTINGS[k]}
+                  </Typography>
+                )}
+              </Box>
+              <TextField
+                size="small"
+                fullWidth
+                multiline
+                maxRows={6}
+                value={draft[k] ?? ''}
+                placeholder={set ? '' : 'not set'}
+                onChange={(e) => setDraft((d) => ({ ...d, [k]: e.target.value }))}
+                error={!!problems[k]}
+                helperText={problems[k] ?? ' '}
+                slotProps={{ htmlInput: { 'aria-label': `Value of ${k}` } }}
+                sx={{ gridColumn: { xs: '1 / 3', md: 'auto' }, gridRow: { xs: 2, md: 'auto' } }}
+              />
+              <IconButton
+                aria-label={`Remove ${k}`}
+                disabled={!set}
+                sx={{ gridColumn: { xs: '2 / 3', md: 'auto' }, gridRow: { xs: 1, md: 'auto' } }}
+                onClick={() =>
+                  setDraft((d) => {
+                    const next = { ...d };
+                    delete next[k];
+                    return next;
+                  })
+                }
+              >
+                <DeleteIcon />
+              </IconButton>
+            </Box>
+          );
+        })}
+      </Box>
       <Box component="form" sx={{ display: 'flex', gap: 1, my: 2, flexWrap: 'wrap' }} onSubmit={(e) => {
         e.preventDefault();
         if (keyProblem || !newKey) return;

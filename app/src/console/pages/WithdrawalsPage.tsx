@@ -83,7 +83,8 @@ export default function WithdrawalsPage() {
 
   const columns = useMemo<GridColDef<Withdrawal>[]>(
     () => [
-      { field: 'date', headerName: 'Asked at', width: 190 },
+      // Sorted by the stored text, shown to the minute.
+      { field: 'date', headerName: 'Asked at', width: 150, valueFormatter: (v: string) => (typeof v === 'string' ? v.slice(0, 16).replace('T', ' ') : '') },
       {
         field: 'uid',
         headerName: 'User',
@@ -131,8 +132,10 @@ export default function WithdrawalsPage() {
       <PageTitle>Withdrawals</PageTitle>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 2, mb: 2 }}>
         <FormControl size="small" sx={{ minWidth: 150 }}>
-          <InputLabel id="f-status">Status</InputLabel>
-          <Select labelId="f-status" label="Status" value={status} onChange={(e) => { setStatus(e.target.value); setSelection(NONE); }}>
+          <InputLabel id="f-status" shrink>
+            Status
+          </InputLabel>
+          <Select labelId="f-status" label="Status" notched displayEmpty value={status} onChange={(e) => { setStatus(e.target.value); setSelection(NONE); }}>
             <MenuItem value="">Any status</MenuItem>
             {STATUSES.map((s) => (
               <MenuItem key={s} value={s}>
@@ -142,8 +145,10 @@ export default function WithdrawalsPage() {
           </Select>
         </FormControl>
         <FormControl size="small" sx={{ minWidth: 150 }}>
-          <InputLabel id="f-method">Method</InputLabel>
-          <Select labelId="f-method" label="Method" value={method} onChange={(e) => setMethod(e.target.value)}>
+          <InputLabel id="f-method" shrink>
+            Method
+          </InputLabel>
+          <Select labelId="f-method" label="Method" notched displayEmpty value={method} onChange={(e) => setMethod(e.target.value)}>
             <MenuItem value="">Any method</MenuItem>
             {METHODS.map((m) => (
               <MenuItem key={m} value={m}>
