@@ -280,7 +280,9 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect(actions).toContain('POST /admin/v1/withdrawals/status');
     expect(actions).toContain('POST /admin/v1/giveaway/:eventId/draw');
     expect(entries.find((e) => e.action === 'PUT /admin/v1/settings/:key')?.args).toContain('Narnia');
-    expect((await cli(['audit', 'list'])).stdout).toMatch(/TIME\s+ACTION\s+STATUS\s+ARGUMENTS/);
+    expect((await cli(['audit', 'list'])).stdout).toMatch(/TIME\s+BY\s+ACTION\s+STATUS\s+ARGUMENTS\n\S+\s+token\s/);
+    const moves = await json<Array<{ action: string }>>(['audit', 'list', '--operator', 'token', '--action', 'adjust', '--until', '2099-01-01']);
+    expect(moves.map((e) => e.action)).toEqual(['adjust points']);
   });
 
   it('never shows the admin token or a push registration token', () => {

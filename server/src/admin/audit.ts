@@ -41,9 +41,10 @@ export function currentActor(): Actor | undefined {
   return actorContext.getStore()?.actor;
 }
 
-/** An onRequest hook for the whole server: each request gets its own slot for its actor. */
-export function actorScope(_request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
-  actorContext.run({}, done);
+/** An onRequest hook for the whole server: each admin request gets its own slot for its actor (users' requests pay nothing). */
+export function actorScope(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  if (request.url.startsWith('/admin/')) actorContext.run({}, done);
+  else done();
 }
 
 /** The route's change carried its audit record in its own write; the hook adds none. */
