@@ -147,6 +147,25 @@ test('a setting is checked as typed, its change shown before it is saved, then s
   await server.admin('DELETE', '/admin/v1/settings/lorem_one');
 });
 
+test('a push to everyone reaches the open app, and the console follows it to the end', async ({ page, server, browser }) => {
+  test.setTimeout(90_000);
+  const member = await memberIn(browser, server, 'Pushed Pia');
+  await signInAsOperator(page);
+  await page.goto('/admin/push');
+  await page.getByRole('radio', { name: 'Everyone' }).check();
+  const title = `News ${tag()}`;
+  await page.getByLabel('Title').fill(title);
+  await page.getByLabel('Body').fill('A new game is out');
+  await expect(page.getByTestId('push-preview')).toContainText(title);
+  await page.getByRole('button', { name: 'Send to everyone' }).click();
+  await expect(page.getByTestId('done')).toContainText('Sent to everyone: ', { timeout: 20_000 });
+  const users = (await server.query({ collection: 'Users' })).length;
+  await expect(page.getByTestId('done')).toContainText(` unreachable of ${users}`);
+  await expect(page.getByText(`${users} of ${users} sent`)).toBeVisible();
+  await expect(member.page.getByRole('dialog')).toContainText('A new game is out');
+  await member.page.context().close();
+});
+
 test("a user's first visit loads nothing of the console, and the app's worker leaves /admin to the server", async ({ page }) => {
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname));

@@ -19,7 +19,9 @@ interface Progress {
   delivered: number;
   dropped: number;
   failed: number;
+  unreachable: number;
   done: boolean;
+  error?: string;
 }
 
 /** The notification as a phone shows it. */
@@ -60,7 +62,8 @@ export default function PushPage() {
           if (p.done) {
             clearInterval(timer.current!);
             setBusy(false);
-            setDone(`Sent to everyone: ${p.delivered} delivered, ${p.dropped} dropped, ${p.failed} failed of ${p.total}`);
+            if (p.error) setError(`The push stopped: ${p.error}`);
+            else setDone(`Sent to everyone: ${p.delivered} delivered, ${p.dropped} dropped, ${p.failed} failed, ${p.unreachable} unreachable of ${p.total}`);
           }
         },
         (e: unknown) => {
@@ -123,7 +126,7 @@ export default function PushPage() {
       {progress && (
         <Section title="Progress">
           <Typography id="push-progress">
-            {progress.sent} of {progress.total} sent · {progress.delivered} delivered · {progress.dropped} dropped · {progress.failed} failed
+            {progress.sent} of {progress.total} sent · {progress.delivered} delivered · {progress.dropped} dropped · {progress.failed} failed · {progress.unreachable} unreachable
           </Typography>
           <LinearProgress variant="determinate" value={progress.total ? (progress.sent / progress.total) * 100 : 100} aria-labelledby="push-progress" />
         </Section>
