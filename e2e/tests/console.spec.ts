@@ -143,6 +143,14 @@ test('a setting is checked as typed, its change shown before it is saved, then s
   // The audit trail names the operator who did it.
   const { entries } = await server.admin<{ entries: Array<{ action: string; actor: { kind: string; email?: string } }> }>('GET', '/admin/v1/audit?action=settings&limit=5');
   expect(entries[0]?.actor).toEqual({ kind: 'operator', email: OPERATOR });
+  // And the console's audit page finds it by operator and action, with the same filters for the CSV.
+  await page.goto('/admin/audit');
+  await page.getByRole('textbox', { name: 'Operator e-mail' }).fill(OPERATOR);
+  await page.getByRole('textbox', { name: 'Action' }).fill('settings');
+  await page.getByRole('button', { name: 'Filter' }).click();
+  const audit = page.getByRole('grid', { name: 'Audit entries' });
+  await expect(audit.getByRole('row').filter({ hasText: 'PUT /admin/v1/settings/:key' })).toHaveText([new RegExp(OPERATOR), new RegExp(OPERATOR)]);
+  await expect(page.getByRole('link', { name: 'Export CSV' })).toHaveAttribute('href', `/admin/v1/audit/export?operator=${encodeURIComponent(OPERATOR)}&action=settings`);
   await server.admin('DELETE', '/admin/v1/settings/invalidCountries');
   await server.admin('DELETE', '/admin/v1/settings/lorem_one');
 });

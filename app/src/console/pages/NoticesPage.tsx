@@ -126,11 +126,18 @@ export default function NoticesPage() {
       <Section
         title={listUid ? `Notifications of ${listUid}` : 'Announcements'}
         action={
-          listUid ? (
-            <Button size="small" onClick={() => setListUid('')}>
-              Show announcements
-            </Button>
-          ) : undefined
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+            {forUser && uid.trim() && uid.trim() !== listUid && (
+              <Button size="small" onClick={() => setListUid(uid.trim())}>
+                Show this user's notifications
+              </Button>
+            )}
+            {listUid && (
+              <Button size="small" onClick={() => setListUid('')}>
+                Show announcements
+              </Button>
+            )}
+          </Box>
         }
       >
         <Problem error={list.error} />
