@@ -77,7 +77,7 @@ export async function seedWithdrawal(server: TestServer, doge: number, method = 
   const request = { points: doge * 1e8, date, method, status: 'pending', wallet_address: address, uid, title: `Withdrawal to ${method.toLowerCase()}`, clicks: 0, version: '9' };
   await server.admin('POST', '/admin/v1/commit', {
     writes: [
-      { op: 'set', path: `Users/${uid}`, data: { uid, email: `${uid}@example.com`, name: `User ${t}`, points: 0, country: 'Malta', clicks: 0 } },
+      { op: 'set', path: `Users/${uid}`, data: { uid, email: `${uid}@example.com`, name: `User ${t}`, points: 0, country: 'Malta', clicks: 0, faucetpay_email: address } },
       { op: 'set', path: `WithdrawRequest/${id}`, data: request },
       { op: 'set', path: `Users/${uid}/transactions/${id}`, data: request },
     ],

@@ -25,8 +25,17 @@ import { RejectDialog } from './RejectDialog.tsx';
 interface Loaded {
   rows: Withdrawal[];
   flags: Record<string, Flag[]>;
-  users: Record<string, { email: string; name: string }>;
+  users: Record<string, UserInfo>;
 }
+
+interface UserInfo {
+  email: string;
+  name: string;
+  /** The payout addresses the user saved, by method. */
+  saved: Record<string, string>;
+}
+
+const NO_USER: UserInfo = { email: '', name: '', saved: {} };
 
 const AGES: Array<[string, number]> = [
   ['Any age', 0],
@@ -63,8 +72,16 @@ export default function WithdrawalsPage() {
     const found = await Promise.all(
       uids.map((uid) =>
         api.post<{ exists: boolean; data?: Record<string, unknown> }>('/get', { path: `Users/${uid}` }).then(
-          (s) => [uid, { email: String(s.data?.email ?? ''), name: String(s.data?.name ?? '') }] as const,
-          () => [uid, { email: '', name: '' }] as const,
+          (s) =>
+            [
+              uid,
+              {
+                email: String(s.data?.email ?? ''),
+                name: String(s.data?.name ?? ''),
+                saved: { FAUCETPAY: String(s.data?.faucetpay_email ?? ''), COINBASE: String(s.data?.coinbase_email ?? '') },
+              },
+            ] as const,
+          () => [uid, NO_USER] as const,
         ),
       ),
     );
@@ -98,7 +115,19 @@ export default function WithdrawalsPage() {
       },
       { field: 'points', headerName: 'Doge', width: 140, type: 'number', valueFormatter: (v) => doge(v) },
       { field: 'method', headerName: 'Method', width: 110 },
-      { field: 'wallet_address', headerName: 'Address on file', width: 220 },
+      { field: 'wallet_address', headerName: 'Pay to', width: 200 },
+      {
+        field: 'saved',
+        headerName: 'Address on file',
+        width: 240,
+        valueGetter: (_v, row) => (data.data?.users[row.uid] ?? NO_USER).saved[row.method] ?? '',
+        renderCell: (p) => (
+          <Box sx={{ display: 'flex', gap: 0.5, alignItems: 'center', height: '100%' }}>
+            <span>{String(p.value) || '—'}</span>
+            {p.value !== p.row.wallet_address && <Chip size="small" color="warning" label="differs" title="The request pays another address than the one on file" />}
+          </Box>
+        ),
+      },
       { field: 'status', headerName: 'Status', width: 110 },
       {
         field: 'flags',
