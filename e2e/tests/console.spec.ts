@@ -103,7 +103,7 @@ test('adjust a balance with a reason; taking more than it holds is refused', asy
   expect((await server.doc(`Users/${s.uid}`))?.points).toBe(350_000_000);
 });
 
-test('an announcement written in the console shows live in the open app', async ({ page, server, browser }) => {
+test('an announcement written in the console shows live in the open app, and so do its edit and its deletion', async ({ page, server, browser }) => {
   test.setTimeout(90_000);
   const member = await memberIn(browser, server, 'Reader Rita');
   await open(member.page, 'AnnouncementPage');
@@ -120,8 +120,36 @@ test('an announcement written in the console shows live in the open app', async 
   await expect(page.getByTestId('notice-list')).toContainText(title);
 
   await member.page.clock.runFor(1000);
-  await expect(member.page.getByTestId('notice').filter({ hasText: title })).toContainText('Sunday 02:00 to 03:00');
+  const notice = member.page.getByTestId('notice').filter({ hasText: title });
+  await expect(notice).toContainText('Sunday 02:00 to 03:00');
+
+  // Edited, then deleted: the open app follows both.
+  await page.getByRole('button', { name: `Edit ${title}` }).click();
+  await expect(page.getByLabel('Message')).toHaveValue('Sunday 02:00 to 03:00');
+  await page.getByLabel('Message').fill('Moved to Monday 02:00');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('notice-list')).toContainText('Moved to Monday 02:00');
+  await expect(notice).toContainText('Moved to Monday 02:00');
+  await page.getByRole('button', { name: `Delete ${title}` }).click();
+  await expect(page.getByTestId('notice-list')).not.toContainText(title);
+  await expect(notice).toHaveCount(0);
   await member.page.context().close();
+});
+
+test('deleting a user says what goes and what stays, and keeps the withdrawal requests', async ({ page, server }) => {
+  const s = await seedWithdrawal(server, 50);
+  await signInAsOperator(page);
+  await page.goto(`/admin/users/${s.uid}`);
+  await expect(page.getByRole('link', { name: 'Export' })).toHaveAttribute('href', `/admin/v1/users/${s.uid}/export`);
+  await page.getByRole('button', { name: 'Delete…' }).click();
+  const dialog = page.getByRole('dialog', { name: "Delete this user's data" });
+  await expect(dialog).toContainText('Kept: the withdrawal requests');
+  await expect(dialog.getByRole('button', { name: 'Delete' })).toBeDisabled();
+  await dialog.getByLabel('Reason').fill('Asked by e-mail to be forgotten');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(dialog.getByTestId('delete-answer')).toContainText(`Kept: WithdrawRequest/${s.id}`);
+  expect(await server.doc(`Users/${s.uid}`)).toBeNull();
+  expect((await server.doc(`WithdrawRequest/${s.id}`))?.status).toBe('pending');
 });
 
 test('a setting is checked as typed, its change shown before it is saved, then stored', async ({ page, server }) => {
