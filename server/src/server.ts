@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { invalid, LIMITS, StoreError } from '@tindaro/protocol';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import { keepAggregates } from './admin/aggregates.ts';
+import { keepAggregates, seedAggregates } from './admin/aggregates.ts';
 import { actorScope, auditHook } from './admin/audit.ts';
 import { adminGate, OperatorSessions } from './admin/operators.ts';
 import { adminRoutes } from './admin/routes.ts';
@@ -130,6 +130,12 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
   const engine = options.engine ?? (await openEngine(config));
   // Before anything commits: every commit, whoever makes it, keeps the overview's counters.
   keepAggregates(engine, clock);
+  try {
+    await seedAggregates(engine);
+  } catch (e) {
+    if (!options.engine) await engine.close();
+    throw e;
+  }
   const hub = new LiveHub(engine);
   // An instance that may have missed others' commits reads every watch afresh.
   const stopResync = isPostgresEngine(engine) ? engine.onResync(() => hub.refreshAll()) : () => {};

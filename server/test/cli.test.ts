@@ -231,6 +231,8 @@ describe('tindaro-admin', { timeout: 60_000 }, () => {
     expect([over.code, over.stderr]).toEqual([1, expect.stringContaining('below 0')]);
     expect((await cli(['users', 'adjust-points', 'dee', '1.5', '--reason', 'x'])).code).toBe(1);
     expect((await cli(['users', 'adjust-points', 'dee', '5'])).code).toBe(1);
+    // The adjustment is in the user's history, but it is no withdrawal.
+    expect((await json<{ withdrawals: unknown[] }>(['users', 'show', 'dee'])).withdrawals).toEqual([]);
 
     const out = path.join(s.dataDir, 'dee.json');
     expect((await cli(['users', 'export', 'dee', '--out', out])).code).toBe(0);

@@ -1,7 +1,7 @@
 import { StoreError } from '@tindaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markAuditedInBatch } from '../src/admin/audit.ts';
-import { OPERATOR_SESSIONS } from '../src/admin/operators.ts';
+import { OPERATOR_SESSIONS, OperatorList, OperatorSessions } from '../src/admin/operators.ts';
 import { moveWithdrawal } from '../src/admin/withdrawals.ts';
 import type { ServerPlugin } from '../src/server.ts';
 import type { AuthService } from '../src/auth/types.ts';
@@ -108,6 +108,12 @@ describe('operator sessions', () => {
     expect(String(out.headers['set-cookie'])).toMatch(/^tindaro_operator=; .*Max-Age=0/);
     expect((await s.app.inject({ url: '/admin/v1/session', headers: hdr })).statusCode).toBe(401);
     expect((await s.app.inject({ url: '/admin/v1/audit', headers: hdr })).statusCode).toBe(401);
+
+    // Taken off the list (a restart with other settings): the same stored session opens nothing.
+    const c = await signIn('ops@tindaro.example');
+    const sameStore = new OperatorSessions(s.engine, new OperatorList(['second@tindaro.example']), 3_600_000, clock);
+    expect(await sameStore.find(c.cookie)).toBeNull();
+    expect((await s.app.inject({ url: '/admin/v1/session', headers: { cookie: `tindaro_operator=${c.cookie}` } })).statusCode).toBe(401);
 
     const b = await signIn('second@tindaro.example');
     const live = { cookie: `tindaro_operator=${b.cookie}` };

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overviewPlugin } from '../src/admin/overview.ts';
 import { loadConfig } from '../src/config.ts';
 import type { PayoutProvider } from '../src/payouts/provider.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer, SQLITE_FILE } from '../src/server.ts';
+import { openPostgresEngine } from '../src/store/postgres/engine.ts';
+import { openSqliteEngine } from '../src/store/sqlite/engine.ts';
 import type { BuiltServer } from '../src/server.ts';
 import { ADMIN_TOKEN, fakeAuth, onPostgres, openRules } from './helpers.ts';
 
@@ -126,6 +128,40 @@ describe('overview counters', () => {
       expect([a.totals.users - before.users, a.totals.pointsIssued - before.pointsIssued]).toEqual([30, 30 * 4 * 7]);
     } finally {
       await other.close();
+    }
+  });
+
+  it('start from what a store held before it had counters, once', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tindaro-overview-seed-'));
+    const seedEnv: Record<string, string> = { ...env, TINDARO_DATA_DIR: dir, ...onPostgres('ovs') };
+    const config = loadConfig(seedEnv);
+    const raw = config.databaseUrl
+      ? await openPostgresEngine({ url: config.databaseUrl, schema: config.databaseSchema })
+      : await openSqliteEngine(path.join(dir, SQLITE_FILE));
+    await raw.commit([
+      { op: 'set', path: 'Users/x1', data: { uid: 'x1', points: 100 } },
+      { op: 'set', path: 'Users/x2', data: { uid: 'x2', points: 50 } },
+      { op: 'set', path: 'WithdrawRequest/r1', data: request('x1', 30) },
+      { op: 'set', path: 'WithdrawRequest/r2', data: { ...request('x1', 20), status: 'paid' } },
+      { op: 'set', path: 'WithdrawRequest/r3', data: { ...request('x2', 10), status: 'rejected', refunded: 10 } },
+    ]);
+    await raw.close();
+    const expected = { users: 2, pointsIssued: 200, pointsWithdrawn: 60, pointsPaid: 20, pendingCount: 1, pendingPoints: 30 };
+    try {
+      for (let run = 0; run < 2; run++) {
+        const server = await buildServer({ config, rules: openRules, auth: fakeAuth, logger: false, clock, plugins: [overviewPlugin({ provider })] });
+        try {
+          expect((await overview(1, server)).totals).toEqual(expected);
+          if (run === 0) {
+            await commit([{ op: 'update', path: 'Users/x2', data: { points: inc(5) } }], server);
+            expected.pointsIssued += 5;
+          }
+        } finally {
+          await server.close();
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

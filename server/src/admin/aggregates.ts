@@ -159,3 +159,39 @@ export function keepAggregates(engine: Engine, clock: () => number): void {
     return commit(writes, withStats);
   };
 }
+
+/**
+ * A store that holds users but no counters yet (one that ran before the counters existed)
+ * gets the totals of what is stored, as a shard of their own, at its first start with them.
+ * From then on the commits keep them. A store that has counters, or no users, is left alone.
+ */
+export async function seedAggregates(engine: Engine): Promise<boolean> {
+  if ((await engine.query({ collection: totalShards(), limit: 1 })).length > 0) return false;
+  const [users, requests] = await Promise.all([engine.query({ collection: 'Users' }), engine.query({ collection: 'WithdrawRequest' })]);
+  if (users.length === 0 && requests.length === 0) return false;
+  const t: Record<string, number> = { users: users.length, issued: 0, withdrawn: 0, paid: 0, pendingCount: 0, pendingPoints: 0 };
+  for (const u of users) t.issued! += int(u.data.points);
+  for (const r of requests) {
+    const points = int(r.data.points);
+    t.withdrawn! += points;
+    t.issued! += points - int(r.data.refunded);
+    if (r.data.status === 'paid') t.paid! += points;
+    if (isOpen(r.data)) {
+      t.pendingCount!++;
+      t.pendingPoints! += points;
+    }
+  }
+  let seeded = true;
+  await engine
+    .commit([{ op: 'set', path: `${totalShards()}/stored`, data: increments(t) }], (changes) => {
+      // Two instances starting at once: the first one's totals stand.
+      if (changes[0]?.before) {
+        seeded = false;
+        throw new Error('already seeded');
+      }
+    })
+    .catch((e: unknown) => {
+      if (seeded) throw e;
+    });
+  return seeded;
+}

@@ -39,7 +39,8 @@ export function usersCommands(program: Command): void {
         // The push registration token is the phone's secret; say only whether there is one.
         const { idToken, ...data } = got.data;
         const record: Record<string, unknown> = { ...data, idToken: typeof idToken === 'string' && idToken ? '(set)' : '(none)' };
-        const withdrawals = docs.map((d) => ({ id: d.id, date: d.data.date, points: d.data.points, status: d.data.status }));
+        // The history holds operators' adjustments too; those are not withdrawals.
+        const withdrawals = docs.filter((d) => d.data.kind !== 'adjustment').map((d) => ({ id: d.id, date: d.data.date, points: d.data.points, status: d.data.status }));
         ctx.out.result({ uid, user: record, withdrawals }, () => {
           ctx.out.line(fields({ ...record, balance: `${doge(record.points)} Doge` }));
           ctx.out.line(`withdrawals: ${withdrawals.length === 0 ? '(none)' : ''}`);
