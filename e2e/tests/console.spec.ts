@@ -247,6 +247,9 @@ for (const [device, viewport] of [
     await page.setViewportSize(viewport);
     const found: string[] = [];
     const s = await seedWithdrawal(server, 51);
+    // A request paying another address than the one on file, so its mark is scanned too.
+    const other = await seedWithdrawal(server, 52);
+    await server.admin('POST', '/admin/v1/commit', { writes: [{ op: 'update', path: `Users/${other.uid}`, data: { faucetpay_email: 'elsewhere@fp.test' } }] });
     await page.goto('/admin');
     await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
     found.push(...(await scan(page, 'sign-in')));

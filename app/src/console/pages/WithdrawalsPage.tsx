@@ -124,7 +124,7 @@ export default function WithdrawalsPage() {
         renderCell: (p) => (
           <Box sx={{ display: 'flex', gap: 0.5, alignItems: 'center', height: '100%' }}>
             <span>{String(p.value) || '—'}</span>
-            {p.value !== p.row.wallet_address && <Chip size="small" color="warning" label="differs" title="The request pays another address than the one on file" />}
+            {p.value !== '' && p.value !== p.row.wallet_address && <Chip size="small" color="warning" label="differs" title="The request pays another address than the one on file" />}
           </Box>
         ),
       },
