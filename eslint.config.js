@@ -28,6 +28,8 @@ export const APP_FLOORS = [
   ['scope'],
   ['screens', 'games', 'wallet'],
   ['config'],
+  // The operators' console: its own entry, above the app; nothing imports it.
+  ['console'],
 ];
 const appZone = (folders) =>
   restrict([

@@ -33,3 +33,29 @@ test.each([
     expect(res.headers.vary).toMatch(/accept-encoding/i);
   }
 });
+
+test.each([
+  // The console's page and its deep links, with or without a browser's Accept.
+  ['/admin', 'text/html', 'console'],
+  ['/admin/', 'text/html', 'console'],
+  ['/admin/withdrawals?status=pending', 'text/html', 'console'],
+  ['/admin/users/u%2F1', '*/*', 'console'],
+  // Its API and its files are never a page; the app keeps its own.
+  ['/admin/v1/nothing', 'text/html', 404],
+  ['/admin/v1', 'text/html', 404],
+  ['/admin/assets/gone-AbCd_f12.js', 'text/html', 404],
+  ['/administrator', 'text/html', 'app'],
+  ['/', 'text/html', 'app'],
+])('%s (Accept %s) answers %s', async (url, accept, want) => {
+  mkdirSync(path.join(s.appDir, 'admin', 'assets'), { recursive: true });
+  writeFileSync(path.join(s.appDir, 'admin', 'index.html'), '<!doctype html><title>Tindaro console</title>');
+  const res = await s.app.inject({ method: 'GET', url, headers: { accept } });
+  if (want === 404) {
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error.code).toBe('not-found');
+    return;
+  }
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['cache-control']).toBe('no-cache');
+  expect(res.body).toContain(want === 'console' ? 'Tindaro console' : '<title>Tindaro</title>');
+});

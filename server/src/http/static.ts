@@ -15,6 +15,17 @@ function wantsPage(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html');
 }
 
+/** The operators' console: its own page at /admin, whose deep links are its own pages; its API and files are not. */
+const CONSOLE = '/admin';
+const CONSOLE_PAGE = path.join('admin', 'index.html');
+
+function wantsConsole(req: FastifyRequest): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const url = req.url.split('?')[0]!;
+  if (url !== CONSOLE && !url.startsWith(CONSOLE + '/')) return false;
+  return !url.startsWith(`${CONSOLE}/v1/`) && url !== `${CONSOLE}/v1` && !url.startsWith(`${CONSOLE}/assets/`);
+}
+
 /** Hashed build output never changes under its name. */
 const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
 
@@ -30,7 +41,7 @@ export function cacheControlFor(served: string): string {
   return 'public, max-age=86400';
 }
 
-/** The built app at "/", with unknown page addresses answered by index.html. */
+/** The built app at "/", with unknown page addresses answered by index.html, and the console's pages by its own. */
 export async function appStatic(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
   const hasApp = existsSync(path.join(opts.appDir, 'index.html'));
   if (hasApp) {
@@ -49,6 +60,10 @@ export async function appStatic(app: FastifyInstance, opts: { appDir: string }):
     );
   }
   app.setNotFoundHandler(async (req, reply) => {
+    // Looked for on each miss: the console may be built after the server started.
+    if (hasApp && wantsConsole(req) && existsSync(path.join(opts.appDir, CONSOLE_PAGE))) {
+      return reply.header('cache-control', 'no-cache').sendFile(CONSOLE_PAGE);
+    }
     if (hasApp && wantsPage(req)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
