@@ -175,4 +175,18 @@ describe('overview counters', () => {
     }
     expect((await s.app.inject({ url: '/admin/v1/overview' })).statusCode).toBe(401);
   });
+
+  it('never refuse the write they ride with: past the safe integer range they hold at its edge', async () => {
+    const huge = 900_000_000_000_000;
+    // One commit whose issued points alone pass 2^53, then another on top of the held edge.
+    await commit(Array.from({ length: 12 }, (_, i) => ({ op: 'set' as const, path: `Users/big${i}`, data: { uid: `big${i}`, points: huge } })));
+    await commit([{ op: 'update', path: 'Users/big0', data: { points: inc(huge) } }]);
+    const { totals } = await overview(1);
+    expect(totals.pointsIssued).toBeLessThanOrEqual(Number.MAX_SAFE_INTEGER * 8);
+    expect(Number.isSafeInteger(totals.users)).toBe(true);
+    // A user's own field still refuses an increment out of range.
+    const res = await s.app.inject({ method: 'POST', url: '/admin/v1/commit', headers: admin, payload: { writes: [{ op: 'update', path: 'Users/big0', data: { points: inc(Number.MAX_SAFE_INTEGER) } }] } });
+    expect(res.statusCode).toBe(400);
+    await commit(Array.from({ length: 12 }, (_, i) => ({ op: 'delete' as const, path: `Users/big${i}` })));
+  });
 });

@@ -116,7 +116,9 @@ export function statsDeltas(changes: readonly Change[], extra: readonly Write[])
   return { day, total, shardKey: shardKey ?? '' };
 }
 
-const increments = (o: Record<string, number>) => Object.fromEntries(Object.entries(o).map(([k, n]) => [k, increment(n)]));
+/** Counters never refuse the commit that moves them: a delta past the safe range is held at its edge (the store saturates their sums too). */
+const clampSafe = (n: number): number => Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, n));
+const increments = (o: Record<string, number>) => Object.fromEntries(Object.entries(o).map(([k, n]) => [k, increment(clampSafe(n))]));
 
 /** The bookkeeping writes that carry one commit's counters, at the server's moment `at`. */
 export function statsWrites(changes: readonly Change[], extra: readonly Write[], at: number): Write[] {

@@ -37,7 +37,7 @@ export class PendingWrites {
         checkWriteFields(w.data, 'data');
         // A plain set starts from nothing, so its transforms see absent fields.
         const base = w.merge ? this.current(w.path) : null;
-        this.put(w.path, resolveFields(base ?? {}, w.data));
+        this.put(w.path, resolveFields(base ?? {}, w.data, isBookkeeping(w.path)));
         return w.path;
       }
       case 'update': {
@@ -54,7 +54,7 @@ export class PendingWrites {
             }
           }
         }
-        this.put(w.path, resolveFields(base, w.data));
+        this.put(w.path, resolveFields(base, w.data, isBookkeeping(w.path)));
         return w.path;
       }
       case 'create': {
@@ -63,7 +63,7 @@ export class PendingWrites {
         let path = `${w.collection}/${newDocumentId()}`;
         // A clash of 20 random characters is all but impossible; never overwrite if it happens.
         while (this.current(path) !== null) path = `${w.collection}/${newDocumentId()}`;
-        this.put(path, resolveFields({}, w.data));
+        this.put(path, resolveFields({}, w.data, isBookkeeping(path)));
         return path;
       }
       case 'delete':
@@ -112,24 +112,31 @@ export function isNoop(c: Change): boolean {
   return valuesEqual(c.before, c.after);
 }
 
-function resolveFields(base: Fields, data: WriteFields): Fields {
+/**
+ * The server's own counters (under reserved "__name__" collections) saturate at the safe
+ * integer range: a counter must never refuse the commit it rides with.
+ */
+const isBookkeeping = (path: string): boolean => path.startsWith('__') && /^__[^/]*__\//.test(path);
+
+function resolveFields(base: Fields, data: WriteFields, saturate = false): Fields {
   const out: Fields = { ...base };
   for (const [k, v] of Object.entries(data)) {
     // Assigning it would set the document's prototype: a field nobody sees that the
     // rules would still read through (`after.points`).
     if (k === '__proto__') throw new StoreError('invalid-argument', '"__proto__" is not allowed as a field name');
-    out[k] = resolveValue(Object.hasOwn(base, k) ? base[k] : undefined, v, k);
+    out[k] = resolveValue(Object.hasOwn(base, k) ? base[k] : undefined, v, k, saturate);
   }
   return out;
 }
 
-function resolveValue(old: Value | undefined, v: WriteValue, field: string): Value {
+function resolveValue(old: Value | undefined, v: WriteValue, field: string, saturate: boolean): Value {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return clone(v);
   if ('$increment' in v && Object.keys(v).length === 1) {
     const n = v.$increment as number;
     if (!isInteger(old)) return n;
     const sum = old + n;
     if (!Number.isSafeInteger(sum)) {
+      if (saturate) return sum > 0 ? Number.MAX_SAFE_INTEGER : -Number.MAX_SAFE_INTEGER;
       throw new StoreError('invalid-argument', `${field}: increment leaves the safe integer range (±2^53-1)`);
     }
     return sum;
