@@ -16,7 +16,7 @@ export interface Session {
 
 /** A refused call: the server's code and its own words, which the console shows as they are. */
 export class ApiError extends HttpError {
-  readonly status: number;
+  override readonly status: number;
   constructor(status: number, code: HttpError['code'], message: string) {
     super(code, message);
     this.name = 'ApiError';
