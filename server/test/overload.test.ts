@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { ROUTES } from '@tindaro/protocol';
-import { Admission, TURN_TARGET_MS } from '../src/http/overload.ts';
+import { Admission, MIN_PER_TURN, TURN_TARGET_MS } from '../src/http/overload.ts';
 import { testServer } from './helpers.ts';
 
 it('sheds new requests with 503 and Retry-After while the event loop runs late, spares /healthz, and serves again once it catches up', async () => {
@@ -79,7 +79,7 @@ describe('admission by turns', () => {
     for (const [, t] of ran) perTurn.set(t, (perTurn.get(t) ?? 0) + 1);
     expect(perTurn.size).toBeGreaterThan(20);
     const shares = [...perTurn.values()].slice(-10);
-    expect(Math.max(...shares) * 0.5).toBeLessThanOrEqual(TURN_TARGET_MS * 3);
+    expect(Math.max(...shares)).toBeLessThanOrEqual(Math.max(MIN_PER_TURN, (TURN_TARGET_MS * 3) / 0.5));
   });
 
   it.each([

@@ -41,7 +41,8 @@ export class LoopDelay {
 
 /** How long one turn of the event loop may take while requests wait (see Admission). */
 export const TURN_TARGET_MS = 2;
-const MIN_PER_TURN = 1;
+/** A turn long for other reasons (a fan-out's slice, a collection) still lets this many in. */
+export const MIN_PER_TURN = 8;
 const MAX_PER_TURN = 4096;
 
 interface Waiting {
