@@ -284,9 +284,10 @@ function worker(port: number, first: number, count: number, addrBase: number): W
   };
 }
 
-async function fanout(mode: 'tindaro' | 'barews' | 'pg'): Promise<void> {
+/** `spread`: that many servers share the watchers (bare ones each get the post; Tindaro's, the first). */
+async function fanout(mode: 'tindaro' | 'barews' | 'pg', spread = 1): Promise<void> {
   const users = String(Math.max(USERS, ...FANOUT) + 10);
-  let label = mode === 'barews' ? 'bare WebSocket broadcast' : 'chat fan-out';
+  let label = mode === 'barews' ? `bare WebSocket broadcast${spread > 1 ? ` from ${spread} processes` : ''}` : 'chat fan-out';
   let servers: Server[];
   let cluster: { url: string; stop(): void } | null = null;
   if (mode === 'pg') {
@@ -299,7 +300,8 @@ async function fanout(mode: 'tindaro' | 'barews' | 'pg'): Promise<void> {
     for (let k = 1; k < INSTANCES; k++) servers.push(await start({ BENCH_MODE: 'tindaro', BENCH_USERS: users, BENCH_SEED: '0', ...pg }));
     label = `chat fan-out over ${INSTANCES} PostgreSQL instances`;
   } else {
-    servers = [await start({ BENCH_MODE: mode, BENCH_USERS: users })];
+    servers = [];
+    for (let k = 0; k < spread; k++) servers.push(await start({ BENCH_MODE: mode, BENCH_USERS: users }));
   }
   const server = servers[0]!;
   const workers: Worker[] = [];
@@ -337,8 +339,10 @@ async function fanout(mode: 'tindaro' | 'barews' | 'pg'): Promise<void> {
       const time = new Date(EPOCH + (Date.now() - EPOCH) * SPEED + 13 * 3_600_000).toISOString().slice(0, 23);
       const write = { op: 'create', collection: 'DogecoinGroupChat', data: { message: marker, time, name: `User ${poster}`, uid: uidOf(poster) } };
       const t0 = now();
-      const res = await post(server.port, '/v1/commit', auth(poster), JSON.stringify({ writes: [write] }));
-      if (res.status !== 200) throw new Error(`chat post failed: ${res.status} ${res.text}`);
+      // Bare servers share nothing: each is sent the post, as each instance hears of it.
+      const targets = mode === 'barews' ? servers : [server];
+      const answers = await Promise.all(targets.map((sv) => post(sv.port, '/v1/commit', auth(poster), JSON.stringify({ writes: [write] }))));
+      for (const res of answers) if (res.status !== 200) throw new Error(`chat post failed: ${res.status} ${res.text}`);
       // Every socket should see it; stragglers past 10 s count as missing.
       const deadline = Date.now() + 10_000;
       let seen: number[] = [];
@@ -375,7 +379,11 @@ if (want('fanout')) {
   await fanout('tindaro');
 }
 // Needs PostgreSQL's programs; a run of everything skips it where they are missing.
-if (ONLY?.includes('fanout-pg') || (!ONLY && findPgBin())) await fanout('pg');
+if (ONLY?.includes('fanout-pg') || (!ONLY && findPgBin())) {
+  // Its yardstick: the same watchers on as many bare broadcasting processes.
+  await fanout('barews', INSTANCES);
+  await fanout('pg');
+}
 agent.destroy();
 console.log('\n| case | figure | note |\n|---|---|---|');
 for (const [a, b, c] of rows) console.log(`| ${a.trim()} | ${b} | ${c} |`);

@@ -18,7 +18,19 @@ let open = 0;
 let closed = 0;
 const sockets: WebSocket[] = [];
 
-function connect(i: number): Promise<void> {
+/** A socket turned away before it is ready (a 503 while the server sheds) tries again, as the app does, a few times. */
+async function connect(i: number): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connectOnce(i);
+    } catch (e) {
+      if (attempt >= 5) throw e;
+      await new Promise((r) => setTimeout(r, 200 * attempt + Math.random() * 200));
+    }
+  }
+}
+
+function connectOnce(i: number): Promise<void> {
   return new Promise((resolveReady, reject) => {
     // Spread over loopback addresses, as many phones would come from many addresses.
     const localAddress = `127.0.${1 + Math.floor((i / 250) % 250)}.${addrBase + (i % 250)}`;
@@ -45,8 +57,12 @@ function connect(i: number): Promise<void> {
       }
     });
     ws.on('close', () => {
+      if (!ready) {
+        sockets.splice(sockets.indexOf(ws), 1);
+        reject(new Error('closed before ready'));
+        return;
+      }
       closed++;
-      if (!ready) reject(new Error('closed before ready'));
     });
     ws.on('error', () => undefined);
     // Each post resets what this socket has seen.

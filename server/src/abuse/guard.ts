@@ -17,6 +17,7 @@ import type { HumanCheckProvider } from './humanCheck.ts';
 import { edgeWrite } from '../referrals/graph.ts';
 import { payoutAddressWrite } from './payoutAddress.ts';
 import type { AddressSealer } from './payoutAddress.ts';
+import { idPart } from './recorder.ts';
 import type { ClaimRecorder } from './recorder.ts';
 import type { CachedReputation, Reputation } from './reputation.ts';
 
@@ -53,27 +54,49 @@ interface Kinds {
   withdrawal: boolean;
 }
 
-function kindsOf(writes: Write[], uid: string): Kinds {
-  const own = `Users/${uid}`;
-  const k: Kinds = { signUp: false, claimTimer: null, withdrawal: false };
+function kindsOf(writes: Write[], uid: string): Kinds | null {
+  let signUp = false;
+  let claimTimer: string | null = null;
+  let withdrawal = false;
   for (const w of writes) {
     const path = w.op === 'create' ? w.collection : w.path;
-    if (path.startsWith('WithdrawRequest')) k.withdrawal = true;
-    if (path !== own || w.op === 'delete' || w.op === 'create') continue;
+    if (path.startsWith('WithdrawRequest')) withdrawal = true;
+    // Compared in parts, so a reward's check builds no text.
+    if (w.op === 'delete' || w.op === 'create' || !isOwnPath(path, uid)) continue;
     // A whole record written anew is a sign-up, though it holds every timer.
     if (w.op === 'set' && !w.merge) {
-      k.signUp = true;
+      signUp = true;
       continue;
     }
-    const timer = Object.keys(w.data).find((f) => REWARD_BY_TIMER.has(f));
-    if (timer !== undefined) k.claimTimer = timer;
+    for (const f in w.data) {
+      if (!REWARD_BY_TIMER.has(f)) continue;
+      claimTimer = f;
+      break;
+    }
   }
-  return k;
+  return signUp || claimTimer !== null || withdrawal ? { signUp, claimTimer, withdrawal } : null;
 }
 
+const USERS_PREFIX = 'Users/';
+const isOwnPath = (path: string, uid: string): boolean =>
+  path.length === USERS_PREFIX.length + uid.length && path.startsWith(USERS_PREFIX) && path.endsWith(uid);
+
 const refuse = (code: 'permission-denied' | 'resource-exhausted' | 'failed-precondition', message: string): StoreError => new StoreError(code, message);
-const idPart = (s: string): string => s.replace(/[^A-Za-z0-9._-]/g, '-');
+const DAY_MS = 86_400_000;
+const SLOT_MS = SLOT_MINUTES * 60_000;
 const utcDay = (now: number): string => new Date(now).toISOString().slice(0, 10);
+
+/** The UTC day's text and the ten-minute slot of the day; the text is made once a day, not once a claim. */
+let dayStart = NaN;
+let dayText = '';
+function dayAndSlot(now: number): { day: string; slot: number } {
+  const start = now - (((now % DAY_MS) + DAY_MS) % DAY_MS);
+  if (start !== dayStart) {
+    dayText = utcDay(now);
+    dayStart = start;
+  }
+  return { day: dayText, slot: Math.floor((now - start) / SLOT_MS) };
+}
 
 /** The request's address as Fastify sees it: forwarded headers count only from the trusted proxies. */
 const addressOf = (req: FastifyRequest): string => req.ip;
@@ -84,19 +107,14 @@ export function abuseGuard(deps: GuardDeps, clock: () => number): RequestGuard {
   return (req, caller, writes) => {
     if (caller.kind !== 'user') return undefined;
     const kinds = kindsOf(writes, caller.uid);
-    if (!kinds.signUp && kinds.claimTimer === null && !kinds.withdrawal) return undefined;
+    if (kinds === null) return undefined;
     const now = clock();
     const ip = addressOf(req);
     if (blocks.address(ip)) throw refuse('permission-denied', 'Requests from your network are not accepted. Please contact support.');
     const known = hasher.markNow(ip, now);
     const human = kinds.claimTimer !== null ? deps.human : null;
     const reputation = kinds.signUp || kinds.withdrawal ? deps.reputation : null;
-    const guard = (mark: AddressMark | null, tokenId: string | null, rep: Reputation | null): CommitGuard => {
-      const limited = !(deps.loopbackUnlimited && isLoopbackHost(ip));
-      const ctx: InTxn = { uid: caller.uid, email: caller.email, mark, tokenId, rep, now, limited, ip };
-      return (changes, txn) => insideCommit(deps, kinds, ctx, changes, txn);
-    };
-    if (known !== undefined && !human && !reputation) return guard(known, null, null);
+    if (known !== undefined && !human && !reputation) return inTxnGuard(deps, kinds, new InTxn(caller.uid, caller.email, ip, known, null, null, now));
     return (async () => {
       const mark = known !== undefined ? known : await hasher.mark(ip, now);
       let tokenId: string | null = null;
@@ -118,22 +136,33 @@ export function abuseGuard(deps: GuardDeps, clock: () => number): RequestGuard {
       }
       // A proxy refuses a sign-up inside the commit (only a real sign-up); on a withdrawal it is a flag.
       const rep = reputation && mark ? await reputation.check(ip, `${mark.period}:${mark.hash}`, now) : null;
-      return guard(mark, tokenId, rep);
+      return inTxnGuard(deps, kinds, new InTxn(caller.uid, caller.email, ip, mark, tokenId, rep, now));
     })();
   };
 }
 
-interface InTxn {
-  uid: string;
-  email: string | null;
-  mark: AddressMark | null;
-  tokenId: string | null;
-  rep: Reputation | null;
-  now: number;
-  /** Counted by the sign-up limits. */
-  limited: boolean;
-  /** The caller's address: it goes into no record but, sealed, a withdrawal's for the provider. */
-  ip: string;
+/** Made once per guarded commit; a top-level maker keeps the per-request closure plain and small. */
+function inTxnGuard(deps: GuardDeps, kinds: Kinds, ctx: InTxn): CommitGuard {
+  return (changes, txn) => insideCommit(deps, kinds, ctx, changes, txn);
+}
+
+/** What a guarded commit knows of its request. */
+class InTxn {
+  constructor(
+    readonly uid: string,
+    readonly email: string | null,
+    /** The caller's address: it goes into no record but, sealed, a withdrawal's for the provider. */
+    readonly ip: string,
+    readonly mark: AddressMark | null,
+    readonly tokenId: string | null,
+    readonly rep: Reputation | null,
+    readonly now: number,
+  ) {}
+
+  /** Counted by the sign-up limits; asked only by a sign-up. */
+  limited(deps: GuardDeps): boolean {
+    return !(deps.loopbackUnlimited && isLoopbackHost(this.ip));
+  }
 }
 
 /** The record of an address an account used: its id under SEEN and its fields. */
@@ -142,7 +171,12 @@ function seenRecord(ctx: InTxn, kind: string, extra: Fields = {}): [string, Fiel
   if (!m) return null;
   // One sign-up, one record per withdrawal, one per claim address and period.
   const id = kind === 'signup' ? `${ctx.uid}_signup` : kind === 'withdrawal' ? `${ctx.uid}_withdrawal_${String(extra.request)}` : `${ctx.uid}_${kind}_${m.period}_${m.hash}`;
-  return [idPart(id), { uid: ctx.uid, kind, h: `${m.period}:${m.hash}`, net: m.network, at: ctx.now, ...extra }];
+  return [idPart(id), seenFields(ctx, kind, extra)];
+}
+
+function seenFields(ctx: InTxn, kind: string, extra: Fields): Fields {
+  const m = ctx.mark!;
+  return { uid: ctx.uid, kind, h: `${m.period}:${m.hash}`, net: m.network, at: ctx.now, ...extra };
 }
 
 function seen(ctx: InTxn, kind: string, extra: Fields = {}): Write[] {
@@ -152,25 +186,30 @@ function seen(ctx: InTxn, kind: string, extra: Fields = {}): Write[] {
 
 /** Runs inside the commit, after the rules: refusals here undo the whole commit. */
 function insideCommit(deps: GuardDeps, kinds: Kinds, ctx: InTxn, changes: Change[], txn: TxnView): Write[] | Promise<Write[]> {
-  const own = changes.find((c) => c.path === `Users/${ctx.uid}`);
+  let own: Change | undefined;
+  for (const c of changes) {
+    if (!isOwnPath(c.path, ctx.uid)) continue;
+    own = c;
+    break;
+  }
   const signUp = kinds.signUp && own !== undefined && own.before === null && own.after !== null;
   const request = kinds.withdrawal ? changes.find((c) => c.path.startsWith('WithdrawRequest/') && c.before === null && c.after !== null) : undefined;
   const claim = kinds.claimTimer !== null && own?.before && own.after && own.after[kinds.claimTimer] !== own.before[kinds.claimTimer] ? kinds.claimTimer : null;
-  const domain = emailDomain(ctx.email);
 
   if (signUp) {
+    const domain = emailDomain(ctx.email);
     if (domain !== null && !deps.config.emailDomainAllowlist.includes(domain) && isDisposableDomain(domain)) {
       throw refuse('permission-denied', 'Sign-up with a disposable e-mail address is not allowed. Please use your own e-mail address.');
     }
     if (deps.blocks.domain(domain)) throw refuse('permission-denied', 'Sign-up with this e-mail domain is not accepted. Please contact support.');
     if (ctx.rep === 'proxy') throw refuse('permission-denied', 'Sign-up through a proxy or VPN is not allowed. Please turn it off and try again.');
     // Whom a referrer brought, for the referral-ring flag, kept with the sign-up itself.
-    return signUpLimits(deps.config, ctx, txn, edgeWrite(ctx.uid, own.after, ctx.now));
+    return signUpLimits(deps, ctx, txn, edgeWrite(ctx.uid, own!.after, ctx.now));
   }
   if (request) {
     const wallet = request.after!.wallet_address;
     if (typeof wallet === 'string' && deps.blocks.payout(wallet)) throw refuse('permission-denied', 'This payout address is not accepted. Please contact support.');
-    if (deps.blocks.domain(domain)) throw refuse('permission-denied', 'Withdrawals for this e-mail domain are not accepted. Please contact support.');
+    if (deps.blocks.domain(emailDomain(ctx.email))) throw refuse('permission-denied', 'Withdrawals for this e-mail domain are not accepted. Please contact support.');
     const id = request.path.slice('WithdrawRequest/'.length);
     const out = seen(ctx, 'withdrawal', { rep: ctx.rep ?? 'unchecked', request: id });
     if (deps.sealer) out.push(payoutAddressWrite(deps.sealer, id, ctx.uid, canonicalAddress(ctx.ip) ?? ctx.ip, ctx.now));
@@ -180,10 +219,11 @@ function insideCommit(deps: GuardDeps, kinds: Kinds, ctx: InTxn, changes: Change
   return [];
 }
 
-async function signUpLimits(config: AbuseConfig, ctx: InTxn, txn: TxnView, also: Write[]): Promise<Write[]> {
+async function signUpLimits(deps: GuardDeps, ctx: InTxn, txn: TxnView, also: Write[]): Promise<Write[]> {
+  const { config } = deps;
   const out = [...seen(ctx, 'signup', { rep: ctx.rep ?? 'unchecked' }), ...also];
   const m = ctx.mark;
-  if (!m || !ctx.limited) return out;
+  if (!m || !ctx.limited(deps)) return out;
   const day = utcDay(ctx.now);
   const limits: Array<[string, number]> = [
     [`${SIGNUPS}/${day}_a${m.hash}`, config.signupsPerAddress],
@@ -203,14 +243,13 @@ function claimChecks(deps: GuardDeps, ctx: InTxn, timer: string, before: Fields,
   const nowSec = Math.round(ctx.now / 1000);
   const stored = typeof before[timer] === 'number' ? before[timer] : 0;
   const atCap = stored > 0 && nowSec >= stored && nowSec - stored <= AT_CAP_SECONDS;
-  const d = new Date(ctx.now);
-  const slot = Math.floor((d.getUTCHours() * 60 + d.getUTCMinutes()) / SLOT_MINUTES);
-  const day = utcDay(ctx.now);
+  const { day, slot } = dayAndSlot(ctx.now);
   // Off the commit: what a claim leaves for the flags is written in batches. A commit that
-  // fails after this check still counts, which a heuristic can bear.
-  const address = seenRecord(ctx, 'claim');
-  if (address) recorder.address(address[0], address[1], ctx.now);
-  recorder.claim(idPart(`${ctx.uid}_${day}`), ctx.uid, day, atCap, slot, ctx.now);
+  // fails after this check still counts, which a heuristic can bear. The address record is
+  // built only on its first claim of the day: most claims find it recorded.
+  const m = ctx.mark;
+  if (m && recorder.firstToday(ctx.uid, m, ctx.now)) recorder.address(idPart(`${ctx.uid}_claim_${m.period}_${m.hash}`), seenFields(ctx, 'claim', {}));
+  recorder.claim(ctx.uid, day, atCap, slot, ctx.now);
   const out: Write[] = [];
   const needsToken = ctx.tokenId !== null;
   const perAddress = config.oneClaimPerAddress && ctx.mark !== null;

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { StoreError } from '@tindaro/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendError } from './errors.ts';
 
 /** How often the event loop's delay is sampled, and how many samples in a row must be late. */
@@ -39,6 +39,88 @@ export class LoopDelay {
   }
 }
 
+/** How long one turn of the event loop may take while requests wait (see Admission). */
+export const TURN_TARGET_MS = 2;
+/** A turn long for other reasons (a fan-out's slice, a collection) still lets this many in. */
+export const MIN_PER_TURN = 8;
+const MAX_PER_TURN = 4096;
+
+interface Waiting {
+  at: number;
+  go: () => void;
+  shed: () => void;
+}
+
+/**
+ * Lets new requests in a bounded number per turn of the event loop. The loop accepts one new
+ * connection per turn, so a turn that answers every ready kept-alive socket (thousands, at
+ * saturation) leaves newcomers in the listen queue for seconds. Past the turn's share, a
+ * request waits in line, oldest first, and is let in on a later turn; the share follows the
+ * measured length of the turns so that each stays near TURN_TARGET_MS. A request that has
+ * waited longer than `maxWaitMs` (0: any wait) is answered with `shed` instead. With no queue,
+ * a request goes straight on: an unloaded server pays one check per request.
+ */
+export class Admission {
+  private readonly line: Waiting[] = [];
+  private head = 0;
+  /** Requests let in this turn, and how many a turn may take. */
+  private admitted = 0;
+  private perTurn = 64;
+  /** When the last turn that ended with a line ended (NaN: the line was empty). */
+  private lastEnd = NaN;
+  private scheduled = false;
+
+  constructor(private readonly maxWaitMs: number) {}
+
+  get waiting(): number {
+    return this.line.length - this.head;
+  }
+
+  admit(go: () => void, shed: () => void): void {
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.endTurn);
+    }
+    if (this.waiting === 0 && this.admitted < this.perTurn) {
+      this.admitted++;
+      go();
+      return;
+    }
+    this.line.push({ at: performance.now(), go, shed });
+  }
+
+  /** Runs once per turn while there are requests (the loop's check phase): a new turn's share goes to the line first. */
+  private readonly endTurn = (): void => {
+    this.scheduled = false;
+    const now = performance.now();
+    if (!Number.isNaN(this.lastEnd)) {
+      // The turn that just ended ran with a line: steer the share by its length.
+      const turn = Math.max(now - this.lastEnd, 0.01);
+      const next = turn > TURN_TARGET_MS ? this.perTurn * Math.max(0.5, TURN_TARGET_MS / turn) : this.perTurn * 1.25 + 1;
+      this.perTurn = Math.min(MAX_PER_TURN, Math.max(MIN_PER_TURN, Math.floor(next)));
+    }
+    this.admitted = 0;
+    while (this.waiting > 0 && this.admitted < this.perTurn) {
+      const w = this.line[this.head++]!;
+      this.admitted++;
+      if (now - w.at > this.maxWaitMs && this.maxWaitMs > 0) w.shed();
+      else w.go();
+    }
+    if (this.waiting === 0) {
+      this.line.length = 0;
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.line.length) {
+      this.line.splice(0, this.head);
+      this.head = 0;
+    }
+    this.lastEnd = this.waiting > 0 ? now : NaN;
+    if (this.waiting > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.endTurn);
+    }
+  };
+}
+
 export interface ShedOptions {
   /** Past this event-loop delay new requests are answered 503 at once (0: never). */
   maxDelayMs: number;
@@ -63,12 +145,21 @@ export function shedOverload(app: FastifyInstance, opts: ShedOptions): void {
     if (opts.maxDelayMs > 0) delay ??= new LoopDelay();
   });
   app.addHook('onClose', async () => delay?.stop());
-  // A plain callback: this runs before every request, and a promise each would cost.
-  app.addHook('onRequest', (req, reply, done) => {
-    const stopping = opts.stopping();
-    if (!stopping && (delay === null || delay.now() <= opts.maxDelayMs || exempt.has(req.url))) return done();
+  const shed = (reply: FastifyReply, stopping: boolean): void => {
     // Spread the retries so they do not all come back in the same second.
     reply.header('retry-after', String(1 + Math.floor(Math.random() * 2)));
     void sendError(reply, new StoreError('unavailable', stopping ? 'the server is stopping; try again' : 'the server is overloaded; try again shortly'));
+  };
+  // Shedding off: requests still go in a turn's share at a time, but wait as long as it takes.
+  const admission = new Admission(opts.maxDelayMs);
+  // A plain callback: this runs before every request, and a promise each would cost.
+  app.addHook('onRequest', (req, reply, done) => {
+    const stopping = opts.stopping();
+    const spared = exempt.has(req.url);
+    if (!stopping && (delay === null || delay.now() <= opts.maxDelayMs || spared)) {
+      if (spared) return done();
+      return admission.admit(done, () => shed(reply, false));
+    }
+    shed(reply, stopping);
   });
 }
