@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { queryKey, splitDocPath, StoreError } from '@tindaro/protocol';
 import type { CommitResponse, DocSnapshot, Fields, Query, Write } from '@tindaro/protocol';
 import type { Change, Engine, StoredDoc, TxnView } from './engine.ts';
+import { toStoreError } from './engineParts.ts';
 import { project } from './rules/evaluator.ts';
 import type { Rules } from './rules/evaluator.ts';
 import type { Caller } from './rules/types.ts';
@@ -35,7 +36,7 @@ export interface SharedView {
 }
 
 function asStoreError(e: unknown): StoreError {
-  return e instanceof StoreError ? e : new StoreError('internal', 'the watch failed');
+  return toStoreError(e, undefined, 'the watch failed');
 }
 
 /** How long a delivery may hold the event loop before it yields to other work. */

@@ -1,6 +1,7 @@
 import { compareValues, queryKey, StoreError, valuesEqual } from '@tindaro/protocol';
 import type { Query, Value } from '@tindaro/protocol';
 import type { Change, Engine, StoredDoc } from '../engine.ts';
+import { toStoreError } from '../engineParts.ts';
 
 interface Sub<T> {
   /** May return a promise: a delivery in slices, which the key's next delivery waits for. */
@@ -264,7 +265,7 @@ export class LiveHub {
             retry.unref?.();
             return;
           }
-          this.fail(t, e instanceof StoreError ? e : new StoreError('internal', 'watch failed'));
+          this.fail(t, toStoreError(e, undefined, 'watch failed'));
         },
       );
     });
