@@ -3,16 +3,17 @@ import { splitDocPath } from '@tindaro/protocol';
 import type { Fields, Write } from '@tindaro/protocol';
 import { encodeDocument, isNoop, PendingWrites } from '../apply.ts';
 import type { Change, CommitCheck, CommitResult, TxnView } from '../engine.ts';
+import { CasBatcher } from './batch.ts';
+import type { CasUpdate } from './batch.ts';
 import { documentKeys } from './keys.ts';
 import { encodeNote } from './notify.ts';
 import { discard, isUnavailable } from './pool.ts';
 import type { RememberedDocs } from './remembered.ts';
-import { INSERT_NEXT_PARAM, INSERT_SQL, UPDATE_NEXT_PARAM, UPDATE_SQL } from './schema.ts';
-
-/** A one-statement write's note, added to the log only when the write happened (`w` has a row). */
-const LOG_CTE = (param: number): string => `l AS (INSERT INTO commit_log (note) SELECT $${param}::text FROM w)`;
+import { INSERT_NEXT_PARAM, INSERT_SQL, LOG_CTE, UPDATE_SQL } from './schema.ts';
 
 const MAX_ATTEMPTS = 20;
+
+const nothing = (): void => undefined;
 
 /** The check of a one-document commit wants another document: that commit takes the locking path. */
 const OTHER_READ = new Error('reads another document');
@@ -54,6 +55,7 @@ export interface CommitSetup {
  */
 export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck) => Promise<CommitResult> {
   const { pool, instanceId, remembered } = s;
+  const batcher = new CasBatcher(pool);
   let commitNo = 0;
 
   const lockAndRead = async (client: pg.PoolClient, paths: string[], mode: 'UPDATE' | 'SHARE', into: Map<string, Fields | null>): Promise<void> => {
@@ -156,7 +158,8 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     const c = changes[0]!;
     if (isNoop(c)) return kept !== undefined ? again() : { paths, changes };
     const note = encodeNote(instanceId, ++commitNo, [path], [c.after]);
-    let sql: { name: string; text: string; values: unknown[] };
+    let sql: { name: string; text: string; values: unknown[] } | null;
+    let update: CasUpdate | null = null;
     if (c.after === null) {
       sql = { name: 'cas-delete', text: `WITH w AS (DELETE FROM docs WHERE path = $1 AND data = $2 RETURNING 1), ${LOG_CTE(3)} SELECT 1 FROM w`, values: [path, stored, note] };
     } else {
@@ -166,23 +169,33 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
         const { parent, id } = splitDocPath(path);
         sql = { name: 'cas-insert', text: `WITH w AS (${INSERT_SQL} ON CONFLICT (path) DO NOTHING RETURNING 1), ${LOG_CTE(INSERT_NEXT_PARAM)} SELECT 1 FROM w`, values: [path, parent, id, text, ...keys, note] };
       } else {
-        sql = {
-          name: 'cas-update',
-          text: `WITH w AS (${UPDATE_SQL} AND data = $${UPDATE_NEXT_PARAM} RETURNING 1), ${LOG_CTE(UPDATE_NEXT_PARAM + 1)} SELECT 1 FROM w`,
-          values: [path, text, ...keys, stored, note],
-        };
+        sql = null;
+        update = { path, text, keys, stored, note };
       }
     }
-    const written = (await pool.query(sql)).rowCount ?? 0;
-    if (written === 0) return kept !== undefined ? again() : null;
+    const written = update ? await batcher.update(update) : ((await pool.query(sql!)).rowCount ?? 0) > 0;
+    if (!written) return kept !== undefined ? again() : null;
     s.committed([c]);
     return { paths, changes };
+  };
+
+  /** The one-document commit under way for each path: the next waits for it, and then builds on what it wrote. */
+  const busy = new Map<string, Promise<unknown>>();
+  const commitOneInTurn = async (path: string, writes: Write[], check: CommitCheck | undefined): Promise<CommitResult | null> => {
+    const ahead = busy.get(path);
+    const mine = (ahead ? ahead.then(nothing, nothing) : Promise.resolve()).then(() => commitOne(path, writes, check));
+    busy.set(path, mine);
+    try {
+      return await mine;
+    } finally {
+      if (busy.get(path) === mine) busy.delete(path);
+    }
   };
 
   return async (writes, check) => {
     const only = onePath(writes);
     if (only !== null) {
-      const done = await commitOne(only, writes, check);
+      const done = await commitOneInTurn(only, writes, check);
       if (done) return done;
     }
     for (let i = 1; ; i++) {

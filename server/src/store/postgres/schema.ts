@@ -33,6 +33,12 @@ export const UPDATE_NEXT_PARAM = KEY_COLUMNS.length + 3;
 /** The first parameter after INSERT_SQL's. */
 export const INSERT_NEXT_PARAM = KEY_COLUMNS.length + 5;
 
+/** A one-statement write's note, added to the log only when the write happened (`w` has a row). */
+export const LOG_CTE = (param: number): string => `l AS (INSERT INTO commit_log (note) SELECT $${param}::text FROM w)`;
+
+/** UPDATE_SQL if the row still holds $UPDATE_NEXT_PARAM, with its note ($UPDATE_NEXT_PARAM + 1). */
+export const CAS_UPDATE_SQL = `WITH w AS (${UPDATE_SQL} AND data = $${UPDATE_NEXT_PARAM} RETURNING 1), ${LOG_CTE(UPDATE_NEXT_PARAM + 1)} SELECT 1 FROM w`;
+
 /** Makes the schema and its tables where they are missing. */
 export async function ensureSchema(pool: pg.Pool, schema: string): Promise<void> {
   const setup = await pool.connect();
@@ -50,3 +56,16 @@ export async function ensureSchema(pool: pg.Pool, schema: string): Promise<void>
     setup.release();
   }
 }
+
+/**
+ * Compare-and-set updates of many rows in one statement, each with its note: $1 paths, $2
+ * new texts, then one array per key column, then the texts each must still hold, then the
+ * notes. Returns the paths written; a note goes to the log only with its row.
+ */
+export const UPDATE_MANY_SQL = `WITH i AS (
+    SELECT * FROM unnest($1::text[], $2::text[], ${KEY_COLUMNS.map((_, k) => `$${k + 3}::bytea[]`).join(', ')}, $${UPDATE_NEXT_PARAM}::text[], $${UPDATE_NEXT_PARAM + 1}::text[])
+      AS i(path, data, ${KEY_COLUMNS.join(', ')}, old, note)),
+  w AS (UPDATE docs SET data = i.data, ${KEY_COLUMNS.map((c) => `${c} = i.${c}`).join(', ')}
+    FROM i WHERE docs.path = i.path AND docs.data = i.old RETURNING docs.path),
+  l AS (INSERT INTO commit_log (note) SELECT i.note FROM i JOIN w ON w.path = i.path)
+  SELECT path FROM w`;
