@@ -3,15 +3,18 @@ import { splitDocPath } from '@tindaro/protocol';
 import type { Fields, Write } from '@tindaro/protocol';
 import { encodeDocument, isNoop, PendingWrites } from '../apply.ts';
 import type { Change, CommitCheck, CommitResult, TxnView } from '../engine.ts';
+import { HOT_FIELDS } from '../engineParts.ts';
 import { CasBatcher } from './batch.ts';
 import type { CasUpdate } from './batch.ts';
 import { documentKeys } from './keys.ts';
 import { encodeNote } from './notify.ts';
 import { discard, isUnavailable } from './pool.ts';
 import type { RememberedDocs } from './remembered.ts';
-import { INSERT_NEXT_PARAM, INSERT_SQL, LOG_CTE, UPDATE_SQL } from './schema.ts';
+import { INSERT_NEXT_PARAM, INSERT_SQL, LOG_CTE, UPDATE_SQL, WRITE_ALL_SQL } from './schema.ts';
 
 const MAX_ATTEMPTS = 20;
+/** Commits of up to this many rows write them all, and the note, in one statement. */
+const ONE_STATEMENT_ROWS = 64;
 
 const nothing = (): void => undefined;
 
@@ -70,6 +73,21 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     for (const r of rows) into.set(r.path, JSON.parse(r.data) as Fields);
   };
 
+  const writeRow = async (client: pg.PoolClient, c: Change): Promise<void> => {
+    if (c.after === null) {
+      await client.query({ name: 'delete', text: 'DELETE FROM docs WHERE path = $1', values: [c.path] });
+      return;
+    }
+    const text = encodeDocument(c.path, c.after);
+    const keys = documentKeys(c.after);
+    if (c.before === null) {
+      const { parent, id } = splitDocPath(c.path);
+      await client.query({ name: 'insert', text: INSERT_SQL, values: [c.path, parent, id, text, ...keys] });
+    } else {
+      await client.query({ name: 'update', text: UPDATE_SQL, values: [c.path, text, ...keys] });
+    }
+  };
+
   /** One attempt: the whole commit in one transaction, its note in the log with it. */
   const attempt = async (client: pg.PoolClient, writes: Write[], check: CommitCheck | undefined, n: number): Promise<CommitResult & { changed: Change[] }> => {
     await client.query('BEGIN');
@@ -93,22 +111,41 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     }
     const changes = pending.changes();
     const changed = changes.filter((c) => !isNoop(c));
-    for (const c of changed) {
-      if (c.after === null) {
-        await client.query({ name: 'delete', text: 'DELETE FROM docs WHERE path = $1', values: [c.path] });
-        continue;
-      }
-      const text = encodeDocument(c.path, c.after);
-      const keys = documentKeys(c.after);
-      if (c.before === null) {
-        const { parent, id } = splitDocPath(c.path);
-        await client.query({ name: 'insert', text: INSERT_SQL, values: [c.path, parent, id, text, ...keys] });
-      } else {
-        await client.query({ name: 'update', text: UPDATE_SQL, values: [c.path, text, ...keys] });
-      }
-    }
-    if (changed.length > 0) {
+    if (changed.length > ONE_STATEMENT_ROWS) {
+      // A bulk commit goes row by row: each statement stays quick, however many rows there are.
+      for (const c of changed) await writeRow(client, c);
       await client.query({ name: 'log', text: 'INSERT INTO commit_log (note) VALUES ($1)', values: [encodeNote(instanceId, n, changed.map((c) => c.path), changed.map((c) => c.after))] });
+    } else if (changed.length > 0) {
+      // One round trip for every row and the note: the locks taken above are held for as few as can be.
+      const deleted: string[] = [];
+      const updated: Array<{ path: string; text: string; keys: Array<Buffer | null> }> = [];
+      const inserted: Array<{ path: string; parent: string; id: string; text: string; keys: Array<Buffer | null> }> = [];
+      for (const c of changed) {
+        if (c.after === null) {
+          deleted.push(c.path);
+          continue;
+        }
+        const row = { path: c.path, text: encodeDocument(c.path, c.after), keys: documentKeys(c.after) };
+        if (c.before === null) inserted.push({ ...row, ...splitDocPath(c.path) });
+        else updated.push(row);
+      }
+      const columns = <T extends { keys: Array<Buffer | null> }>(rows: T[]) => HOT_FIELDS.map((_, k) => rows.map((r) => r.keys[k]));
+      await client.query({
+        name: 'write-all',
+        text: WRITE_ALL_SQL,
+        values: [
+          deleted,
+          updated.map((r) => r.path),
+          updated.map((r) => r.text),
+          ...columns(updated),
+          inserted.map((r) => r.path),
+          inserted.map((r) => r.parent),
+          inserted.map((r) => r.id),
+          inserted.map((r) => r.text),
+          ...columns(inserted),
+          encodeNote(instanceId, n, changed.map((c) => c.path), changed.map((c) => c.after)),
+        ],
+      });
     }
     await client.query('COMMIT');
     return { paths, changes, changed };

@@ -39,6 +39,21 @@ export const LOG_CTE = (param: number): string => `l AS (INSERT INTO commit_log 
 /** UPDATE_SQL if the row still holds $UPDATE_NEXT_PARAM, with its note ($UPDATE_NEXT_PARAM + 1). */
 export const CAS_UPDATE_SQL = `WITH w AS (${UPDATE_SQL} AND data = $${UPDATE_NEXT_PARAM} RETURNING 1), ${LOG_CTE(UPDATE_NEXT_PARAM + 1)} SELECT 1 FROM w`;
 
+const KEYS_AT = (from: number): string => KEY_COLUMNS.map((_, k) => `$${from + k}::bytea[]`).join(', ');
+/**
+ * All of a commit's row writes and its note in one statement: $1 the paths deleted; $2 the
+ * paths updated, $3 their texts and then one array per key column; the rows inserted as
+ * paths, parents, ids, texts and key columns; last the note. Each path is in one list at most.
+ */
+export const WRITE_ALL_SQL = `WITH
+  d AS (DELETE FROM docs WHERE path = ANY($1::text[])),
+  u AS (UPDATE docs SET data = i.data, ${KEY_COLUMNS.map((c) => `${c} = i.${c}`).join(', ')}
+    FROM unnest($2::text[], $3::text[], ${KEYS_AT(4)}) AS i(path, data, ${KEY_COLUMNS.join(', ')}) WHERE docs.path = i.path),
+  n AS (INSERT INTO docs (path, parent, id, data, ${KEY_COLUMNS.join(', ')})
+    SELECT * FROM unnest($${KEY_COLUMNS.length + 4}::text[], $${KEY_COLUMNS.length + 5}::text[], $${KEY_COLUMNS.length + 6}::text[], $${KEY_COLUMNS.length + 7}::text[], ${KEYS_AT(KEY_COLUMNS.length + 8)})),
+  l AS (INSERT INTO commit_log (note) VALUES ($${2 * KEY_COLUMNS.length + 8}))
+  SELECT 1`;
+
 /** Makes the schema and its tables where they are missing. */
 export async function ensureSchema(pool: pg.Pool, schema: string): Promise<void> {
   const setup = await pool.connect();
