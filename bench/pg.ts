@@ -24,7 +24,7 @@ const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
 // A page reopens on the fast server clock before its user comes round again, and a request
 // queued for a while (PostgreSQL answers slower than SQLite) stays inside the rules' slack.
-const SPEED = 100;
+const SPEED = Number(process.env.BENCH_SPEED ?? 100);
 const EPOCH = Date.now();
 const here = import.meta.dirname;
 const children: ChildProcess[] = [];
