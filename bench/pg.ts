@@ -67,14 +67,15 @@ class Loaders {
     return new Loaders(procs);
   }
 
-  async run(port: number, l: LoadPlan, count: number, offset = 0, seconds = SECONDS): Promise<LoadResult> {
+  /** Sums the processes' rates; `next` is the first request number none of them used. */
+  async run(port: number, l: LoadPlan, count: number, offset = 0, seconds = SECONDS): Promise<LoadResult & { next: number }> {
     const used = this.procs.slice(0, count);
     const per = Math.max(1, Math.floor(CONNECTIONS / used.length));
     const results = await Promise.all(
       used.map(
         (c, k) =>
-          new Promise<LoadResult>((resolve) => {
-            c.once('message', (m) => resolve(m as LoadResult));
+          new Promise<LoadResult & { built: number }>((resolve) => {
+            c.once('message', (m) => resolve(m as LoadResult & { built: number }));
             c.send({ port, plan: l, connections: per, seconds, first: offset + k, step: used.length });
           }),
       ),
@@ -83,6 +84,7 @@ class Loaders {
       rps: results.reduce((a, r) => a + r.rps, 0),
       p99: Math.max(...results.map((r) => r.p99)),
       bad: results.reduce((a, r) => a + r.bad, 0),
+      next: offset + used.length * Math.max(...results.map((r) => r.built)),
     };
   }
 }
@@ -153,7 +155,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of cases) {
         const r = await loaders.run(c.port, c.plan, procs, c.from?.next ?? 0);
-        if (c.from) c.from.next += Math.ceil((r.rps * SECONDS) / procs) * procs + procs;
+        if (c.from) c.from.next = r.next;
         if (r.bad > 0) console.warn(`  ${c.name}: ${r.bad} requests failed or were refused in round ${round + 1}`);
         // Refused requests (a page timer not yet due) are quick answers, not work done: they do not count.
         rps.set(c.name, [...(rps.get(c.name) ?? []), r.rps - r.bad / SECONDS]);
