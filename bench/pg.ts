@@ -1,7 +1,9 @@
 /**
  * The store suite's HTTP cases on PostgreSQL: `npm run pg --workspace bench`, with one
- * instance and with BENCH_INSTANCES (4) behind a round-robin proxy, next to a bare Fastify route measured
- * in the same run (directly and through the same proxy) and the SQLite server. Figures are
+ * instance and with BENCH_INSTANCES (4) behind round-robin proxies (BENCH_PROXIES, 4, each over all
+ * the instances, load process k on proxy k, so no one proxy process is the ceiling), next to a
+ * bare Fastify route measured in the same run (directly and through proxies of its own) and the
+ * SQLite server. Figures are
  * ratios to the bare route, the median of BENCH_ROUNDS rounds. The load comes from as many
  * load processes (loadgen.ts) as the bare route needs to be saturated (found at the start:
  * the fewest of 1, 2, 3, 4, 6 within 5 % of the best; BENCH_LOADERS fixes it).
@@ -21,6 +23,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 4);
+const PROXIES = Number(process.env.BENCH_PROXIES ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
 // A page reopens on the fast server clock before its user comes round again, and a request
 // queued for a while (PostgreSQL answers slower than SQLite) stays inside the rules' slack.
@@ -68,7 +71,7 @@ class Loaders {
   }
 
   /** Sums the processes' rates; `next` is the first request number none of them used. */
-  async run(port: number, l: LoadPlan, count: number, offset = 0, seconds = SECONDS): Promise<LoadResult & { next: number }> {
+  async run(ports: number[], l: LoadPlan, count: number, offset = 0, seconds = SECONDS): Promise<LoadResult & { next: number }> {
     const used = this.procs.slice(0, count);
     const per = Math.max(1, Math.floor(CONNECTIONS / used.length));
     const results = await Promise.all(
@@ -76,7 +79,7 @@ class Loaders {
         (c, k) =>
           new Promise<LoadResult & { built: number }>((resolve) => {
             c.once('message', (m) => resolve(m as LoadResult & { built: number }));
-            c.send({ port, plan: l, connections: per, seconds, first: offset + k, step: used.length });
+            c.send({ port: ports[k % ports.length], plan: l, connections: per, seconds, first: offset + k, step: used.length });
           }),
       ),
     );
@@ -90,7 +93,7 @@ class Loaders {
 }
 
 /** The fewest load processes whose bare rate is within 5 % of the most any count reached. */
-async function calibrate(loaders: Loaders, port: number, max: number): Promise<number> {
+async function calibrate(loaders: Loaders, port: number[], max: number): Promise<number> {
   const fixed = process.env.BENCH_LOADERS;
   if (fixed) return Number(fixed);
   await loaders.run(port, plan('bare'), 1, 0, 2);
@@ -115,18 +118,20 @@ async function main(): Promise<void> {
     const loaders = await Loaders.start(maxLoaders);
     const bare = await fork1('serve.ts', { BENCH_MODE: 'bare' });
     const sqlite = await fork1('serve.ts', { BENCH_MODE: 'tindaro', BENCH_USERS: String(USERS) });
-    const proxyBare = await fork1('proxy.ts', { BENCH_BACKENDS: String(bare.port) });
+    const proxies = async (backends: number[]): Promise<number[]> =>
+      (await Promise.all(Array.from({ length: PROXIES }, () => fork1('proxy.ts', { BENCH_BACKENDS: backends.join(',') })))).map((p) => p.port);
+    const proxyBare = await proxies([bare.port]);
     const N = `${INSTANCES} instances`;
     // A case's load, and where its request numbers start: a reward load is shared by a
     // tree's cases and moves on by what each sent.
-    interface Case { name: string; port: number; plan: LoadPlan; from?: { next: number } }
+    interface Case { name: string; port: number[]; plan: LoadPlan; from?: { next: number } }
     const rewards = (): { next: number } => ({ next: 0 });
     const sqliteRewards = rewards();
     const all: Case[] = [
-      { name: 'bare Fastify GET', port: bare.port, plan: plan('bare') },
-      { name: 'bare Fastify GET through the proxy', port: proxyBare.port, plan: plan('bare') },
-      { name: 'reward write, SQLite, 1 instance', port: sqlite.port, plan: plan('reward'), from: sqliteRewards },
-      { name: 'get own document, SQLite, 1 instance', port: sqlite.port, plan: plan('get') },
+      { name: 'bare Fastify GET', port: [bare.port], plan: plan('bare') },
+      { name: 'bare Fastify GET through the proxy', port: proxyBare, plan: plan('bare') },
+      { name: 'reward write, SQLite, 1 instance', port: [sqlite.port], plan: plan('reward'), from: sqliteRewards },
+      { name: 'get own document, SQLite, 1 instance', port: [sqlite.port], plan: plan('get') },
     ];
     // This tree, and with BENCH_COMPARE=<another checkout> that one too, on schemas of their own, measured in turn.
     const trees: Array<[string, Record<string, string>]> = [['', {}]];
@@ -135,20 +140,20 @@ async function main(): Promise<void> {
       const pg = { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `bench_${EPOCH.toString(36)}_${k}`, BENCH_USERS: String(USERS), ...root };
       const a = await fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg });
       const more = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg, BENCH_SEED: '0' })));
-      const proxyOne = await fork1('proxy.ts', { BENCH_BACKENDS: String(a.port) });
-      const proxyAll = await fork1('proxy.ts', { BENCH_BACKENDS: [a, ...more].map((i) => i.port).join(',') });
+      const proxyOne = await proxies([a.port]);
+      const proxyAll = await proxies([a, ...more].map((i) => i.port));
       const writes = rewards();
       all.push(
-        { name: `reward write, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne.port, plan: plan('reward'), from: writes },
-        { name: `reward write, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll.port, plan: plan('reward'), from: writes },
-        { name: `get own document, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne.port, plan: plan('get') },
-        { name: `get own document, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll.port, plan: plan('get') },
-        { name: `top 50 of ${USERS}, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne.port, plan: plan('top50') },
-        { name: `top 50 of ${USERS}, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll.port, plan: plan('top50') },
+        { name: `reward write, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('reward'), from: writes },
+        { name: `reward write, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('reward'), from: writes },
+        { name: `get own document, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('get') },
+        { name: `get own document, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('get') },
+        { name: `top 50 of ${USERS}, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('top50') },
+        { name: `top 50 of ${USERS}, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('top50') },
       );
     }
     const cases = all.filter(({ name }) => name.startsWith('bare') || !ONLY || ONLY.some((o) => name.includes(o)));
-    const procs = await calibrate(loaders, bare.port, maxLoaders);
+    const procs = await calibrate(loaders, [bare.port], maxLoaders);
     console.log(`driving every case from ${procs} load processes, ${CONNECTIONS} connections in all; ${uptime()}`);
     const rps = new Map<string, number[]>();
     const p99 = new Map<string, number[]>();
