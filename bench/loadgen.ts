@@ -1,6 +1,9 @@
-/** One load process of a LoadPool (shared.ts): runs the loads its parent sends and answers each result. */
+/**
+ * One load process of a LoadPool (shared.ts) or of pg.ts: runs the loads its parent sends and
+ * answers each result, with how many requests it built (so a follow-on load can start past them).
+ */
 import { load, loadOf } from './shared.ts';
-import type { LoadPlan } from './shared.ts';
+import type { Load, LoadPlan } from './shared.ts';
 
 interface Job {
   port: number;
@@ -12,7 +15,11 @@ interface Job {
 }
 
 process.on('message', (m: Job) => {
-  void load(m.port, loadOf(m.plan), m.connections, m.seconds, m.first, m.step).then((r) => process.send?.(r));
+  const l: Load = loadOf(m.plan);
+  let built = 0;
+  const build = l.build;
+  const counted: Load = build ? { ...l, build: (n) => (built++, build(n)) } : l;
+  void load(m.port, counted, m.connections, m.seconds, m.first, m.step).then((r) => process.send?.({ ...r, built }));
 });
 process.on('disconnect', () => process.exit(0));
 process.send?.({ ready: true });

@@ -14,7 +14,7 @@ import type { Config } from './config.ts';
 import type { ServerContext, ServerPlugin } from './context.ts';
 import { anonymous, bearerToken } from './http/caller.ts';
 import type { Authenticate } from './http/caller.ts';
-import { AJV_OPTIONS, installErrorHandling, installJsonParser, sendError, toStoreError } from './http/errors.ts';
+import { AJV_OPTIONS, fastifyError, installErrorHandling, installJsonParser, sendError } from './http/errors.ts';
 import { storeRoutes } from './http/routes.ts';
 import type { RequestGuard } from './http/routes.ts';
 import { appStatic } from './http/static.ts';
@@ -104,7 +104,7 @@ export async function buildServer(options: BuildOptions): Promise<BuiltServer> {
     routerOptions: { maxParamLength: LIMITS.maxSegmentBytes },
     // Bad URLs and the like are refused before any route runs; they get our error body too.
     frameworkErrors: (err, _req, reply) => {
-      void sendError(reply, toStoreError(err) ?? invalid('bad request'));
+      void sendError(reply, fastifyError(err) ?? invalid('bad request'));
     },
   });
 

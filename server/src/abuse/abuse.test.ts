@@ -142,6 +142,14 @@ describe('privacy of addresses', { timeout: 30_000 }, () => {
     expect((await h.admin('POST', '/admin/v1/query', { query: { collection: '__seen__' } })).status).toBeGreaterThanOrEqual(400);
   });
 
+  it('instances on one store share the period\'s salt: a later one takes the salt already made', async () => {
+    const h = await start();
+    const [first, second] = [0, 1].map(() => new AddressHasher(h.engine, 'k'.repeat(32), 1));
+    const a = await first!.mark('203.0.113.5', h.clock.now);
+    expect(a).not.toBeNull();
+    expect(await second!.mark('203.0.113.5', h.clock.now)).toEqual(a);
+  });
+
   it('the salt changes each period, so one address hashes differently; past salts and old records go', async () => {
     const h = await start({ TINDARO_ADDRESS_SALT_DAYS: '1', TINDARO_ADDRESS_RETENTION_DAYS: '2' });
     await h.signUp(user(1), '203.0.113.5');

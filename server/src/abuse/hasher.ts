@@ -111,7 +111,8 @@ export class AddressHasher {
       // Someone made it first: keep theirs.
       if (typeof changes[0]?.before?.salt === 'string') throw new SaltExists();
     }).catch((e: unknown) => {
-      if (!(e instanceof SaltExists)) throw e;
+      // The engine hands on what a check throws as the cause of its own error.
+      if (!(e instanceof SaltExists) && !((e as { cause?: unknown }).cause instanceof SaltExists)) throw e;
     });
     const doc = await this.engine.get(path);
     const salt = doc?.data.salt;

@@ -1,6 +1,7 @@
-import { HTTP_STATUS, invalid, isErrorCode, StoreError } from '@tindaro/protocol';
+import { HTTP_STATUS, invalid, StoreError } from '@tindaro/protocol';
 import type { ErrorCode } from '@tindaro/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { toStoreError } from '../store/engineParts.ts';
 
 const BY_STATUS: Record<number, ErrorCode> = {
   401: 'unauthenticated',
@@ -10,12 +11,9 @@ const BY_STATUS: Record<number, ErrorCode> = {
   429: 'resource-exhausted',
 };
 
-/** The wire error for anything thrown while answering; unknown faults become a bare `internal`. */
-export function toStoreError(err: unknown): StoreError | null {
-  if (err instanceof StoreError) return err;
+/** The wire error for what Fastify throws (bad bodies, schema failures, 4xx); null for anything else. */
+export function fastifyError(err: unknown): StoreError | null {
   const e = err as Partial<FastifyError> & { code?: unknown };
-  // A StoreError from another copy of the protocol module still carries its code.
-  if (err instanceof Error && err.name === 'StoreError' && isErrorCode(e.code)) return new StoreError(e.code, err.message);
   if (e.validation) return invalid(`request ${e.message ?? 'is not valid'}`);
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -45,13 +43,10 @@ export const AJV_OPTIONS = { customOptions: { coerceTypes: false, removeAddition
 /** Our error body and status for every failure; bad input never answers 5xx. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    const se = toStoreError(err);
-    if (se) {
-      if (se.code === 'internal') request.log.error({ err }, 'internal failure');
-      return sendError(reply, se);
-    }
-    request.log.error({ err }, 'unexpected failure');
-    return sendError(reply, new StoreError('internal', 'internal error'));
+    const se = toStoreError(err, fastifyError, 'internal error');
+    // An internal error we raised is a known failure; anything else was not foreseen.
+    if (se.code === 'internal') request.log.error({ err }, se === err ? 'internal failure' : 'unexpected failure');
+    return sendError(reply, se);
   });
 }
 

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { compareValues, queryKey, StoreError, valuesEqual } from '@tindaro/protocol';
 import type { Query, Value } from '@tindaro/protocol';
 import type { Change, Engine, StoredDoc } from '../engine.ts';
+import { toStoreError } from '../engineParts.ts';
 
 /**
  * One state of a watched key. Views of it are made once per class of watcher (watchers
@@ -456,7 +457,7 @@ export class LiveHub {
             retry.unref?.();
             return;
           }
-          this.fail(t, e instanceof StoreError ? e : new StoreError('internal', 'watch failed'));
+          this.fail(t, toStoreError(e, undefined, 'watch failed'));
         },
       );
     });

@@ -91,4 +91,25 @@ describePg('commit notes through the log', () => {
     await a.commit([{ op: 'update', path: 'Users/u', data: { n: 9 }, expect: { n: 8 } }]);
     expect((await a.get('Users/u'))?.data).toEqual({ n: 9 });
   });
+
+  it('writes made together, some on stale states, each land once with exactly one note, and others hear the last of each', async () => {
+    const schema = freshSchema();
+    const a = await open(schema);
+    const b = await open(schema);
+    const raw = await sql(schema);
+    const docs = Array.from({ length: 8 }, (_, k) => `Counters/c${k}`);
+    await a.commit(docs.map((path) => ({ op: 'set' as const, path, data: { n: 0 } })));
+    // Half of what A remembers goes stale, with no note.
+    await raw.query('UPDATE docs SET data = $1 WHERE path = ANY($2)', [JSON.stringify({ n: 100 }), docs.filter((_, k) => k % 2 === 0)]);
+    const lastSeen = new Map<string, unknown>();
+    b.onCommit((changes) => changes.forEach((c) => lastSeen.set(c.path, c.after?.n)));
+    const before = (await raw.query<{ c: string }>('SELECT count(*) AS c FROM commit_log')).rows[0]!.c;
+    // Five increments of each document, all asked for at once.
+    await Promise.all(docs.flatMap((path) => Array.from({ length: 5 }, () => a.commit([{ op: 'update', path, data: { n: { $increment: 1 } } }]))));
+    const want = new Map(docs.map((path, k) => [path, k % 2 === 0 ? 105 : 5]));
+    for (const [path, n] of want) expect((await b.get(path))?.data).toEqual({ n });
+    const after = (await raw.query<{ c: string }>('SELECT count(*) AS c FROM commit_log')).rows[0]!.c;
+    expect(Number(after) - Number(before)).toBe(40);
+    await expect.poll(() => docs.map((p) => lastSeen.get(p)), { timeout: 3000 }).toEqual([...want.values()]);
+  });
 });

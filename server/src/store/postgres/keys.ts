@@ -1,14 +1,6 @@
 import { isRealValue } from '@tindaro/protocol';
 import type { Fields, Value } from '@tindaro/protocol';
-
-/**
- * The values queries order and filter by most, each kept in a column of its own that is
- * filled when a document is written. Their names are our literals, never user text.
- */
-export const KEY_FIELDS = ['points', 'email', 'time', 'date'] as const;
-export type KeyField = (typeof KEY_FIELDS)[number];
-
-export const isKeyField = (f: string): f is KeyField => (KEY_FIELDS as readonly string[]).includes(f);
+import { HOT_FIELDS } from '../engineParts.ts';
 
 /**
  * A value as bytes whose byte order is the order of values: a type rank (null, booleans,
@@ -38,7 +30,10 @@ export function valueKey(v: Value): Buffer {
 /** Whether equality on this value can be decided by its key (arrays and maps compare deeply). */
 export const keyDecidesEquality = (v: Value): boolean => typeof v !== 'object' || v === null || isRealValue(v);
 
-/** The key columns of a document, in KEY_FIELDS order; null where the field is absent. */
+/** The key columns (`k_<field>`) of a document, in HOT_FIELDS order; null where the field is absent. */
 export function documentKeys(data: Fields): Array<Buffer | null> {
-  return KEY_FIELDS.map((f) => (Object.hasOwn(data, f) ? valueKey(data[f]!) : null));
+  return HOT_FIELDS.map((f) => (Object.hasOwn(data, f) ? valueKey(data[f]!) : null));
 }
+
+/** The hot fields, in the order of their key columns. */
+export const KEY_FIELDS = HOT_FIELDS;

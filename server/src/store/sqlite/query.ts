@@ -1,5 +1,7 @@
-import { compareValues, isRealValue, valuesEqual } from '@tindaro/protocol';
-import type { Fields, Query, Value } from '@tindaro/protocol';
+import { isRealValue } from '@tindaro/protocol';
+import type { Query, Value } from '@tindaro/protocol';
+import { compiled, equalsIn, HOT_FIELDS, isHotField, orderInJs } from '../engineParts.ts';
+import type { CompiledQuery as Compiled, HotField, JsPart } from '../engineParts.ts';
 
 /**
  * Query compilation for the SQLite engine. A field is addressed by two keys kept in
@@ -15,9 +17,9 @@ import type { Fields, Query, Value } from '@tindaro/protocol';
  * text; that differs from `compareValues` only for exotic data.
  */
 
-/** Fields with their own columns and indexes; the names are our literals, never user text. */
-export const INDEXED_FIELDS = ['points', 'email', 'time', 'date'] as const;
-export type IndexedField = (typeof INDEXED_FIELDS)[number];
+/** Fields with their own columns and indexes. */
+export const INDEXED_FIELDS = HOT_FIELDS;
+export type IndexedField = HotField;
 
 /** A hot field's (rank, value) as its columns hold it; null when the field is absent. */
 export type IndexKey = [rank: number, value: number | bigint | string | null];
@@ -74,28 +76,21 @@ function pathSafe(field: string): boolean {
   return JSON.stringify(field) === `"${field}"`;
 }
 
-export interface CompiledQuery {
+export interface CompiledQuery extends Compiled<Record<string, unknown>> {
   /** Identifies the SQL text, for the statement cache. */
   key: string;
-  sql: string;
-  params: Record<string, unknown>;
-  /** Applied in JS to the rows SQL returns (order kept), then `limit`. */
-  filter?: (data: Fields) => boolean;
-  sort?: (a: { path: string; data: Fields }, b: { path: string; data: Fields }) => number;
-  limit?: number;
 }
 
 export function compileQuery(q: Query): CompiledQuery {
   const params: Record<string, unknown> = { parent: q.collection };
   const where: string[] = ['parent = @parent'];
   const keyParts: string[] = [];
-  let filter: CompiledQuery['filter'];
-  let sort: CompiledQuery['sort'];
+  const js: JsPart = {};
 
   const field = (name: string, slot: 'w' | 'o'): FieldSql | null => {
-    if ((INDEXED_FIELDS as readonly string[]).includes(name)) {
+    if (isHotField(name)) {
       keyParts.push(`${slot}=${name}`);
-      return columnExprs(name as IndexedField);
+      return columnExprs(name);
     }
     if (!pathSafe(name)) return null;
     keyParts.push(`${slot}=?`);
@@ -109,16 +104,16 @@ export function compileQuery(q: Query): CompiledQuery {
     const f = field(name, 'w');
     if (!f) {
       keyParts.push('w=js');
-      filter = (d) => d[name] !== undefined && valuesEqual(d[name], value);
+      js.filter = equalsIn(name, value);
     } else {
       const c = whereSql(f, value, params);
       keyParts.push(`wk=${c.kind}`);
       where.push(c.sql);
-      if (c.kind === 'array' || c.kind === 'map') filter = (d) => d[name] !== undefined && valuesEqual(d[name], value);
+      if (c.kind === 'array' || c.kind === 'map') js.filter = equalsIn(name, value);
     }
   }
 
-  const whereInSql = q.where !== undefined && filter === undefined;
+  const whereInSql = q.where !== undefined && js.filter === undefined;
   // Unordered results go by path: an equality's index yields path order within its
   // matches; a bare collection walks (parent, id), which is the same order there.
   let order = whereInSql ? 'ORDER BY path' : 'ORDER BY id';
@@ -128,11 +123,7 @@ export function compileQuery(q: Query): CompiledQuery {
     const f = field(name, 'o');
     if (!f) {
       keyParts.push('o=js');
-      const sign = direction === 'desc' ? -1 : 1;
-      const prev = filter;
-      filter = (d) => d[name] !== undefined && (!prev || prev(d));
-      sort = (a, b) =>
-        sign * (compareValues(a.data[name]!, b.data[name]!) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+      orderInJs(js, name, direction);
     } else {
       keyParts.push(`od=${dir}`);
       // With an equality filter on another field, look up by the filter (few rows) and
@@ -143,19 +134,12 @@ export function compileQuery(q: Query): CompiledQuery {
     }
   }
 
-  let sql = `SELECT path, id, data FROM docs WHERE ${where.join(' AND ')} ${order}`;
-  const inJs = filter !== undefined || sort !== undefined;
-  if (q.limit !== undefined && !inJs) {
-    sql += ' LIMIT @limit';
-    // SQLite reads a negative LIMIT as "no limit"; never let one through.
-    params.limit = Math.max(0, Math.floor(q.limit));
+  const out = compiled(q, `SELECT path, id, data FROM docs WHERE ${where.join(' AND ')} ${order}`, params, js, (limit) => {
+    params.limit = limit;
     keyParts.push('limit');
-  }
-  const out: CompiledQuery = { key: keyParts.join(';'), sql, params };
-  if (filter) out.filter = filter;
-  if (sort) out.sort = sort;
-  if (inJs && q.limit !== undefined) out.limit = q.limit;
-  return out;
+    return 'LIMIT @limit';
+  });
+  return { ...out, key: keyParts.join(';') };
 }
 
 type WhereKind = 'null' | 'bool' | 'int' | 'real' | 'text' | 'array' | 'map';

@@ -1,0 +1,86 @@
+import type pg from 'pg';
+import { CAS_UPDATE_SQL, UPDATE_MANY_SQL } from './schema.ts';
+
+/** One compare-and-set update: the row at `path` gets `text` and `keys` if it still holds `stored`. */
+export interface CasUpdate {
+  path: string;
+  text: string;
+  keys: Array<Buffer | null>;
+  stored: string;
+  note: string;
+}
+
+/** Deadlocks and serialization failures: the batch wrote nothing, and each of its updates may be tried again. */
+const conflict = (e: unknown): boolean => {
+  const code = (e as { code?: unknown }).code;
+  return code === '40P01' || code === '40001';
+};
+
+interface Waiting {
+  u: CasUpdate;
+  resolve(written: boolean): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * Compare-and-set updates asked for in one turn of the event loop go to the database as one
+ * statement: one round trip, one connection and one transaction for all of them, each
+ * written or not on its own. No lock outlives the statement, so none is held while an answer
+ * travels back. Paths in one batch are distinct (the caller runs one write per document at a
+ * time).
+ */
+export class CasBatcher {
+  private queue: Waiting[] = [];
+  private scheduled = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** Whether the row was written (false: it no longer held `stored`, or the batch met a conflict). */
+  update(u: CasUpdate): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ u, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    void this.send(batch);
+  }
+
+  private async send(batch: Waiting[]): Promise<void> {
+    try {
+      if (batch.length === 1) {
+        const { u } = batch[0]!;
+        const r = await this.pool.query({
+          name: 'cas-update',
+          text: CAS_UPDATE_SQL,
+          values: [u.path, u.text, ...u.keys, u.stored, u.note],
+        });
+        batch[0]!.resolve((r.rowCount ?? 0) > 0);
+        return;
+      }
+      const us = batch.map((w) => w.u);
+      const { rows } = await this.pool.query<{ path: string }>({
+        name: 'cas-update-many',
+        text: UPDATE_MANY_SQL,
+        values: [
+          us.map((u) => u.path),
+          us.map((u) => u.text),
+          ...us[0]!.keys.map((_, k) => us.map((u) => u.keys[k])),
+          us.map((u) => u.stored),
+          us.map((u) => u.note),
+        ],
+      });
+      const written = new Set(rows.map((r) => r.path));
+      for (const w of batch) w.resolve(written.has(w.u.path));
+    } catch (e) {
+      if (conflict(e)) for (const w of batch) w.resolve(false);
+      else for (const w of batch) w.reject(e);
+    }
+  }
+}

@@ -1,0 +1,266 @@
+import type pg from 'pg';
+import { splitDocPath } from '@tindaro/protocol';
+import type { Fields, Write } from '@tindaro/protocol';
+import { encodeDocument, isNoop, PendingWrites } from '../apply.ts';
+import type { Change, CommitCheck, CommitResult, TxnView } from '../engine.ts';
+import { HOT_FIELDS } from '../engineParts.ts';
+import { CasBatcher } from './batch.ts';
+import type { CasUpdate } from './batch.ts';
+import { documentKeys } from './keys.ts';
+import { encodeNote } from './notify.ts';
+import { discard, isUnavailable } from './pool.ts';
+import type { RememberedDocs } from './remembered.ts';
+import { INSERT_NEXT_PARAM, INSERT_SQL, LOG_CTE, UPDATE_SQL, WRITE_ALL_SQL } from './schema.ts';
+
+const MAX_ATTEMPTS = 20;
+/** Commits of up to this many rows write them all, and the note, in one statement. */
+const ONE_STATEMENT_ROWS = 64;
+
+const nothing = (): void => undefined;
+
+/** The check of a one-document commit wants another document: that commit takes the locking path. */
+const OTHER_READ = new Error('reads another document');
+
+/** Conflicts that a fresh attempt resolves: a deadlock, or two commits creating the same document. */
+function retryable(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === '40P01' || code === '40001' || (code === '23505' && (e as { constraint?: string }).constraint === 'docs_pkey');
+}
+
+/** The one document path all the writes name, or null (creates, several documents). */
+function onePath(writes: Write[]): string | null {
+  let path: string | null = null;
+  for (const w of writes) {
+    if (w.op === 'create' || typeof w.path !== 'string' || (path !== null && w.path !== path)) return null;
+    path = w.path;
+  }
+  return path;
+}
+
+const pathsOf = (writes: Write[]): string[] =>
+  writes.flatMap((w) => (w.op === 'create' || typeof (w as { path?: unknown }).path !== 'string' ? [] : [(w as { path: string }).path]));
+
+export interface CommitSetup {
+  pool: pg.Pool;
+  instanceId: string;
+  remembered: RememberedDocs;
+  /** A commit has been made (called before its promise resolves). */
+  committed(changes: Change[]): void;
+}
+
+/**
+ * Commits, with concurrency by row locks: a commit locks the documents it writes (FOR
+ * UPDATE, in path order) and those its check reads (FOR SHARE), under READ COMMITTED, so it
+ * sees the latest committed state of each and nobody changes them until it ends. Two
+ * commits that make the same new document meet at the primary key; the loser starts again
+ * and then sees the winner's document. Deadlocks are retried the same way. Every commit
+ * adds its note to the commit log in its own transaction.
+ */
+export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck) => Promise<CommitResult> {
+  const { pool, instanceId, remembered } = s;
+  const batcher = new CasBatcher(pool);
+  let commitNo = 0;
+
+  const lockAndRead = async (client: pg.PoolClient, paths: string[], mode: 'UPDATE' | 'SHARE', into: Map<string, Fields | null>): Promise<void> => {
+    const wanted = [...new Set(paths)].filter((p) => !into.has(p)).sort();
+    if (wanted.length === 0) return;
+    const { rows } = await client.query<{ path: string; data: string }>({
+      name: `lock-${mode}`,
+      text: `SELECT path, data FROM docs WHERE path = ANY($1) ORDER BY path FOR ${mode}`,
+      values: [wanted],
+    });
+    for (const p of wanted) into.set(p, null);
+    for (const r of rows) into.set(r.path, JSON.parse(r.data) as Fields);
+  };
+
+  const writeRow = async (client: pg.PoolClient, c: Change): Promise<void> => {
+    if (c.after === null) {
+      await client.query({ name: 'delete', text: 'DELETE FROM docs WHERE path = $1', values: [c.path] });
+      return;
+    }
+    const text = encodeDocument(c.path, c.after);
+    const keys = documentKeys(c.after);
+    if (c.before === null) {
+      const { parent, id } = splitDocPath(c.path);
+      await client.query({ name: 'insert', text: INSERT_SQL, values: [c.path, parent, id, text, ...keys] });
+    } else {
+      await client.query({ name: 'update', text: UPDATE_SQL, values: [c.path, text, ...keys] });
+    }
+  };
+
+  /** One attempt: the whole commit in one transaction, its note in the log with it. */
+  const attempt = async (client: pg.PoolClient, writes: Write[], check: CommitCheck | undefined, n: number): Promise<CommitResult & { changed: Change[] }> => {
+    await client.query('BEGIN');
+    const known = new Map<string, Fields | null>();
+    await lockAndRead(client, pathsOf(writes), 'UPDATE', known);
+    // A created document's path is new and random; should it exist after all, the insert fails and the commit starts again.
+    const pending = new PendingWrites((p) => known.get(p) ?? null);
+    const paths = writes.map((w) => pending.apply(w));
+    if (check) {
+      const view: TxnView = {
+        get: async (p: string) => {
+          if (!known.has(p)) await lockAndRead(client, [p], 'SHARE', known);
+          return known.get(p) ?? null;
+        },
+      };
+      const extra = await check(pending.changes(), view);
+      if (extra) {
+        await lockAndRead(client, pathsOf(extra), 'UPDATE', known);
+        for (const w of extra) pending.apply(w);
+      }
+    }
+    const changes = pending.changes();
+    const changed = changes.filter((c) => !isNoop(c));
+    if (changed.length > ONE_STATEMENT_ROWS) {
+      // A bulk commit goes row by row: each statement stays quick, however many rows there are.
+      for (const c of changed) await writeRow(client, c);
+      await client.query({ name: 'log', text: 'INSERT INTO commit_log (note) VALUES ($1)', values: [encodeNote(instanceId, n, changed.map((c) => c.path), changed.map((c) => c.after))] });
+    } else if (changed.length > 0) {
+      // One round trip for every row and the note: the locks taken above are held for as few as can be.
+      const deleted: string[] = [];
+      const updated: Array<{ path: string; text: string; keys: Array<Buffer | null> }> = [];
+      const inserted: Array<{ path: string; parent: string; id: string; text: string; keys: Array<Buffer | null> }> = [];
+      for (const c of changed) {
+        if (c.after === null) {
+          deleted.push(c.path);
+          continue;
+        }
+        const row = { path: c.path, text: encodeDocument(c.path, c.after), keys: documentKeys(c.after) };
+        if (c.before === null) inserted.push({ ...row, ...splitDocPath(c.path) });
+        else updated.push(row);
+      }
+      const columns = <T extends { keys: Array<Buffer | null> }>(rows: T[]) => HOT_FIELDS.map((_, k) => rows.map((r) => r.keys[k]));
+      await client.query({
+        name: 'write-all',
+        text: WRITE_ALL_SQL,
+        values: [
+          deleted,
+          updated.map((r) => r.path),
+          updated.map((r) => r.text),
+          ...columns(updated),
+          inserted.map((r) => r.path),
+          inserted.map((r) => r.parent),
+          inserted.map((r) => r.id),
+          inserted.map((r) => r.text),
+          ...columns(inserted),
+          encodeNote(instanceId, n, changed.map((c) => c.path), changed.map((c) => c.after)),
+        ],
+      });
+    }
+    await client.query('COMMIT');
+    return { paths, changes, changed };
+  };
+
+  /**
+   * A commit of one document whose check reads nothing else, without a transaction: take it
+   * as this instance last saw it (or read it), resolve and check, then write it only if it
+   * is still exactly that (compare-and-set), in one statement that also adds the note to the
+   * log. With the document known, one round trip; most writes (rewards) are such. Anything
+   * that went wrong on a remembered state is tried once more on a fresh read. Null when it
+   * does not apply or the document changed meanwhile: then the locking path.
+   */
+  const commitOne = async (path: string, writes: Write[], check: CommitCheck | undefined, fresh = false): Promise<CommitResult | null> => {
+    const kept = fresh ? undefined : remembered.get(path);
+    let stored: string | null;
+    if (kept !== undefined) stored = kept;
+    else {
+      const { rows } = await pool.query<{ data: string }>({ name: 'get-data', text: 'SELECT data FROM docs WHERE path = $1', values: [path] });
+      stored = rows[0]?.data ?? null;
+      if (stored !== null) remembered.set(path, stored);
+    }
+    const again = (): Promise<CommitResult | null> => {
+      remembered.forget(path);
+      return commitOne(path, writes, check, true);
+    };
+    const known = new Map<string, Fields | null>([[path, stored === null ? null : (JSON.parse(stored) as Fields)]]);
+    const pending = new PendingWrites((p) => known.get(p) ?? null);
+    let paths: string[];
+    try {
+      paths = writes.map((w) => pending.apply(w));
+      if (check) {
+        const extra = await check(pending.changes(), {
+          get: async (p) => {
+            if (known.has(p)) return known.get(p) ?? null;
+            throw OTHER_READ;
+          },
+        });
+        if (extra && extra.length > 0) return null;
+      }
+    } catch (e) {
+      if (e === OTHER_READ) return null;
+      if (kept !== undefined) return again();
+      throw e;
+    }
+    const changes = pending.changes();
+    const c = changes[0]!;
+    if (isNoop(c)) return kept !== undefined ? again() : { paths, changes };
+    const note = encodeNote(instanceId, ++commitNo, [path], [c.after]);
+    let sql: { name: string; text: string; values: unknown[] } | null;
+    let update: CasUpdate | null = null;
+    if (c.after === null) {
+      sql = { name: 'cas-delete', text: `WITH w AS (DELETE FROM docs WHERE path = $1 AND data = $2 RETURNING 1), ${LOG_CTE(3)} SELECT 1 FROM w`, values: [path, stored, note] };
+    } else {
+      const text = encodeDocument(path, c.after);
+      const keys = documentKeys(c.after);
+      if (stored === null) {
+        const { parent, id } = splitDocPath(path);
+        sql = { name: 'cas-insert', text: `WITH w AS (${INSERT_SQL} ON CONFLICT (path) DO NOTHING RETURNING 1), ${LOG_CTE(INSERT_NEXT_PARAM)} SELECT 1 FROM w`, values: [path, parent, id, text, ...keys, note] };
+      } else {
+        sql = null;
+        update = { path, text, keys, stored, note };
+      }
+    }
+    const written = update ? await batcher.update(update) : ((await pool.query(sql!)).rowCount ?? 0) > 0;
+    if (!written) return kept !== undefined ? again() : null;
+    s.committed([c]);
+    return { paths, changes };
+  };
+
+  /** The one-document commit under way for each path: the next waits for it, and then builds on what it wrote. */
+  const busy = new Map<string, Promise<unknown>>();
+  const commitOneInTurn = async (path: string, writes: Write[], check: CommitCheck | undefined): Promise<CommitResult | null> => {
+    const ahead = busy.get(path);
+    const mine = (ahead ? ahead.then(nothing, nothing) : Promise.resolve()).then(() => commitOne(path, writes, check));
+    busy.set(path, mine);
+    try {
+      return await mine;
+    } finally {
+      if (busy.get(path) === mine) busy.delete(path);
+    }
+  };
+
+  return async (writes, check) => {
+    const only = onePath(writes);
+    if (only !== null) {
+      const done = await commitOneInTurn(only, writes, check);
+      if (done) return done;
+    }
+    for (let i = 1; ; i++) {
+      const n = ++commitNo;
+      const client = await pool.connect();
+      let result: CommitResult & { changed: Change[] };
+      try {
+        result = await attempt(client, writes, check, n);
+        client.release();
+      } catch (e) {
+        if (isUnavailable(e)) {
+          // The transaction dies with its connection (or at the server's idle bound).
+          discard(client, e);
+          throw e;
+        }
+        await client.query('ROLLBACK').then(
+          () => client.release(),
+          (err: unknown) => discard(client, err),
+        );
+        if (i < MAX_ATTEMPTS && retryable(e)) {
+          await new Promise((r) => setTimeout(r, Math.random() * 2 * i));
+          continue;
+        }
+        throw e;
+      }
+      const { changed, ...out } = result;
+      if (changed.length > 0) s.committed(changed);
+      return out;
+    }
+  };
+}
