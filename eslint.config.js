@@ -50,7 +50,7 @@ const floorZones = APP_FLOORS.map((floor, i) => ({
 // with imports resolved, and that no import circle is left.
 export const SERVER_FLOORS = [
   ['config.ts', 'log.ts', 'address.ts', 'secretFile.ts', 'abuse/config.ts', 'push/hosts.ts'],
-  ['store/engine.ts', 'store/apply.ts', 'store/rules', 'referrals/ledger.ts'],
+  ['store/engine.ts', 'store/engineParts.ts', 'store/apply.ts', 'store/rules', 'referrals/ledger.ts'],
   ['store/sqlite', 'store/postgres', 'store/transfer.ts'],
   ['store/service.ts', 'store/live'],
   ['http', 'auth/types.ts'],
