@@ -53,4 +53,5 @@ it('a server on its own closes its store and answers close(), with nothing else 
   const code = await new Promise((r) => child.once('exit', r));
   // Node exits 13 when a top-level await is never answered.
   expect({ code, out }).toEqual({ code: 0, out: 'closed\n' });
-});
+  // A child that compiles the whole server with tsx takes seconds on a loaded machine; what is checked is how it ends.
+}, 30_000);
