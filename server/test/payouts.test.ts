@@ -135,6 +135,21 @@ describe('payouts through the provider', { timeout: 60_000 }, () => {
     }
   });
 
+  it('a run given ids pays only those of the due requests, and refuses a bad list', async () => {
+    fp.accounts.add('pick@fp.test').add('left@fp.test');
+    fp.balance = 20_000_000_000;
+    const left = await request({ to: 'left@fp.test', points: 5_000_000_000 });
+    const pick = await request({ to: 'pick@fp.test', points: 5_000_000_000 });
+    const waiting = await request({ to: 'pick@fp.test', points: 5_000_000_000, status: 'pending' });
+    const r = await admin('POST', '/run', { ids: [pick, waiting, 'nosuch'] });
+    expect(r.results.map((x: { id: string; state: string }) => [x.id, x.state])).toEqual([[pick, 'sent']]);
+    expect([sends('left@fp.test'), await statuses(left), await statuses(waiting)]).toEqual([0, ['approved', 'approved'], ['pending', 'pending']]);
+    for (const ids of [[], 'x', [1], ['a/b'], Array.from({ length: 1001 }, (_, i) => `w${i}`)]) {
+      expect((await admin('POST', '/run', { ids })).error?.code).toBe('invalid-argument');
+    }
+    expect((await admin('POST', '/run', { ids: [left] })).results.map((x: { id: string }) => x.id)).toEqual([left]);
+  });
+
   it('marks an address that is no FaucetPay account failed, and never sends to it', async () => {
     fp.balance = 10_000_000_000;
     const id = await request({ to: 'nobody@fp.test', points: 5_000_000_000 });

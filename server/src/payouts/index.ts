@@ -76,12 +76,21 @@ export const payoutsPlugin =
 
     app.post(`${PAYOUTS_ROUTE}/run`, { schema: { body: { type: 'object' } } }, async (req) => {
       const b = (req.body ?? {}) as Record<string, unknown>;
-      for (const k of Object.keys(b)) if (k !== 'max' && k !== 'dryRun' && k !== 'includeFlagged') throw invalid(`unknown field ${JSON.stringify(k)}`);
+      for (const k of Object.keys(b)) if (k !== 'max' && k !== 'dryRun' && k !== 'includeFlagged' && k !== 'ids') throw invalid(`unknown field ${JSON.stringify(k)}`);
       if (b.max !== undefined && (!Number.isInteger(b.max) || (b.max as number) < 1)) throw invalid('max must be a whole number of at least 1');
       if (b.dryRun !== undefined && typeof b.dryRun !== 'boolean') throw invalid('dryRun must be true or false');
       if (b.includeFlagged !== undefined && typeof b.includeFlagged !== 'boolean') throw invalid('includeFlagged must be true or false');
+      const ids = b.ids;
+      if (ids !== undefined && (!Array.isArray(ids) || ids.length === 0 || ids.length > 1000 || !ids.every((i) => typeof i === 'string' && i !== '' && !i.includes('/')))) {
+        throw invalid('ids must be a list of 1 to 1000 withdrawal ids');
+      }
       return provider(() =>
-        payouts.run({ ...(b.max !== undefined ? { max: b.max as number } : {}), ...(b.dryRun ? { dryRun: true } : {}), ...(b.includeFlagged ? { includeFlagged: true } : {}) }),
+        payouts.run({
+          ...(b.max !== undefined ? { max: b.max as number } : {}),
+          ...(b.dryRun ? { dryRun: true } : {}),
+          ...(b.includeFlagged ? { includeFlagged: true } : {}),
+          ...(ids !== undefined ? { ids: ids as string[] } : {}),
+        }),
       );
     });
 

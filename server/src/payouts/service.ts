@@ -154,11 +154,13 @@ export class Payouts {
   }
 
   /** Pays the due requests in order, stopping before the first that the balance would not cover. */
-  async run(opts: { max?: number; dryRun?: boolean; includeFlagged?: boolean } = {}): Promise<{ results: PayResult[]; stopped: string | null; balance: number }> {
+  async run(opts: { max?: number; dryRun?: boolean; includeFlagged?: boolean; ids?: readonly string[] } = {}): Promise<{ results: PayResult[]; stopped: string | null; balance: number }> {
     let balance = await this.o.provider.balance();
     const results: PayResult[] = [];
     let stopped: string | null = null;
-    const due = await this.due();
+    // Given ids: only those of the due requests, still in the queue's order.
+    const only = opts.ids ? new Set(opts.ids) : null;
+    const due = (await this.due()).filter((c) => only === null || only.has(c.id));
     const flags = !opts.includeFlagged && this.o.riskFlags && due.length > 0 ? await this.o.riskFlags(due.map((c) => c.id)) : new Map<string, string[]>();
     let paid = 0;
     for (const c of due) {

@@ -68,8 +68,11 @@ export function PayDialog({ selected, onClose }: { selected: string[]; onClose: 
   );
   useEffect(() => () => void (polling.current && clearInterval(polling.current)), []);
 
-  const due = preview.data?.p.due ?? [];
   const picked = new Set(selected);
+  const allDue = preview.data?.p.due ?? [];
+  // Rows selected in the queue: the run pays those of them that are due, and nothing else.
+  const due = picked.size > 0 ? allDue.filter((d) => picked.has(d.id)) : allDue;
+  const total = due.reduce((n, d) => n + d.amount, 0);
   const run = async () => {
     setPhase('running');
     setError(null);
@@ -82,7 +85,7 @@ export function PayDialog({ selected, onClose }: { selected: string[]; onClose: 
       );
     }, 700);
     try {
-      const r = await api.post<{ results: PayResult[]; stopped: string | null }>('/payouts/run', { max: Math.max(1, due.length), ...(includeFlagged ? { includeFlagged: true } : {}) }, 10 * 60_000);
+      const r = await api.post<{ results: PayResult[]; stopped: string | null }>('/payouts/run', { max: Math.max(1, due.length), ...(picked.size > 0 ? { ids: [...ids] } : {}), ...(includeFlagged ? { includeFlagged: true } : {}) }, 10 * 60_000);
       setOutcome(r);
       setProgress(r.results.length);
     } catch (e) {
@@ -111,13 +114,16 @@ export function PayDialog({ selected, onClose }: { selected: string[]; onClose: 
                   {preview.data.p.provider}: balance {doge(preview.data.p.balance)} Doge
                 </Typography>
                 <Typography>
-                  A run pays {due.length} approved request{due.length === 1 ? '' : 's'}, {doge(preview.data.p.total)} Doge, oldest first
+                  A run pays {due.length} approved request{due.length === 1 ? '' : 's'}, {doge(total)} Doge, oldest first
                 </Typography>
-                {preview.data.p.total > preview.data.p.balance && <Alert severity="warning">The balance does not cover them all; the run stops before the first it cannot pay.</Alert>}
+                {total > preview.data.p.balance && <Alert severity="warning">The balance does not cover them all; the run stops before the first it cannot pay.</Alert>}
               </Box>
             </Box>
             <Typography variant="body2" sx={{ mb: 1 }}>
-              A run pays every approved request of the provider, not only the selected ones; requests with risk flags are skipped unless included. Coinbase requests are paid by hand.
+              {picked.size > 0
+                ? 'A run pays the selected requests that are approved and due through the provider, and no others; '
+                : 'Nothing is selected, so a run pays every approved request of the provider; '}
+              requests with risk flags are skipped unless included. Coinbase requests are paid by hand.
             </Typography>
             <FormControlLabel control={<Checkbox checked={includeFlagged} onChange={(e) => setIncludeFlagged(e.target.checked)} />} label="Include requests with risk flags" />
             <DueTable due={due} picked={picked} />

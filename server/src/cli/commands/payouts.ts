@@ -50,8 +50,9 @@ export function payoutsCommands(program: Command): void {
     .option('--max <n>', 'pay at most this many')
     .option('--dry-run', 'only say what would be paid')
     .option('--include-flagged', 'pay requests with risk flags too (they are skipped otherwise)')
+    .option('--id <ids...>', 'pay only these due requests (withdrawal ids)')
     .action(
-      run(async (ctx, o: { max?: string; dryRun?: boolean; includeFlagged?: boolean }) => {
+      run(async (ctx, o: { max?: string; dryRun?: boolean; includeFlagged?: boolean; id?: string[] }) => {
         const body: Record<string, unknown> = {};
         if (o.max !== undefined) {
           if (!/^\d+$/.test(o.max) || Number(o.max) < 1) throw new CliError(`--max must be a whole number of at least 1 (got ${JSON.stringify(o.max)})`);
@@ -59,6 +60,7 @@ export function payoutsCommands(program: Command): void {
         }
         if (o.dryRun) body.dryRun = true;
         if (o.includeFlagged) body.includeFlagged = true;
+        if (o.id !== undefined) body.ids = o.id;
         ctx.out.note(o.dryRun ? 'dry run: nothing is sent' : 'paying; each request is sent at most once, even if this tool is stopped');
         const r = await ctx.client().post<{ results: Result[]; stopped: string | null; balance: number }>(`${ADMIN_PREFIX}/payouts/run`, body);
         ctx.out.result(r, () => {
