@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from 'vitest';
 
+const { importCircles } = (await import(new URL('../../scripts/importGraph.mjs', import.meta.url).href)) as { importCircles: (graph: Map<string, string[]>) => string[][] };
+
 // The floors are the lint config's own list, so the two cannot drift apart.
 const config = new URL('../../eslint.config.js', import.meta.url).href;
 const { APP_FLOORS } = (await import(config)) as { APP_FLOORS: string[][] };
@@ -43,38 +45,7 @@ test('no import runs back up a floor', () => {
 });
 
 test('no import circle, dynamic imports included', () => {
-  // Tarjan's strongly connected components; any with more than one file is a circle.
-  let next = 0;
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const circles: string[][] = [];
-  const visit = (v: string) => {
-    index.set(v, next);
-    low.set(v, next++);
-    stack.push(v);
-    onStack.add(v);
-    for (const w of graph.get(v) ?? []) {
-      if (!graph.has(w)) continue;
-      if (!index.has(w)) {
-        visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
-    }
-    if (low.get(v) === index.get(v)) {
-      const part: string[] = [];
-      let w: string;
-      do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        part.push(w);
-      } while (w !== v);
-      if (part.length > 1 || (graph.get(v) ?? []).includes(v)) circles.push(part.sort());
-    }
-  };
-  for (const f of graph.keys()) if (!index.has(f)) visit(f);
-  expect(circles).toEqual([]);
+  expect(importCircles(graph)).toEqual([]);
 });
 
 test('the check sees the imports it judges', () => {
