@@ -8,6 +8,16 @@ export interface CasUpdate {
   keys: Array<Buffer | null>;
   stored: string;
   note: string;
+  /** Counter increments written with the row, and only with it. */
+  counters: Counter[];
+}
+
+/** Increments of one counter document (under a reserved path), as a JSON object of integers. */
+export interface Counter {
+  path: string;
+  parent: string;
+  id: string;
+  inc: string;
 }
 
 /** Deadlocks and serialization failures: the batch wrote nothing, and each of its updates may be tried again. */
@@ -15,6 +25,20 @@ const conflict = (e: unknown): boolean => {
   const code = (e as { code?: unknown }).code;
   return code === '40P01' || code === '40001';
 };
+
+function counterColumns(us: CasUpdate[]): string[][] {
+  const cols: string[][] = [[], [], [], [], []];
+  for (const u of us) {
+    for (const c of u.counters) {
+      cols[0]!.push(u.path);
+      cols[1]!.push(c.path);
+      cols[2]!.push(c.parent);
+      cols[3]!.push(c.id);
+      cols[4]!.push(c.inc);
+    }
+  }
+  return cols;
+}
 
 interface Waiting {
   u: CasUpdate;
@@ -27,7 +51,8 @@ interface Waiting {
  * statement: one round trip, one connection and one transaction for all of them, each
  * written or not on its own. No lock outlives the statement, so none is held while an answer
  * travels back. Paths in one batch are distinct (the caller runs one write per document at a
- * time).
+ * time), and none is a counter document (those are never written by compare-and-set here), so
+ * no row is written twice in the statement.
  */
 export class CasBatcher {
   private queue: Waiting[] = [];
@@ -54,7 +79,7 @@ export class CasBatcher {
 
   private async send(batch: Waiting[]): Promise<void> {
     try {
-      if (batch.length === 1) {
+      if (batch.length === 1 && batch[0]!.u.counters.length === 0) {
         const { u } = batch[0]!;
         const r = await this.pool.query({
           name: 'cas-update',
@@ -74,6 +99,7 @@ export class CasBatcher {
           ...us[0]!.keys.map((_, k) => us.map((u) => u.keys[k])),
           us.map((u) => u.stored),
           us.map((u) => u.note),
+          ...counterColumns(us),
         ],
       });
       const written = new Set(rows.map((r) => r.path));
