@@ -51,8 +51,7 @@ interface Waiting {
  * statement: one round trip, one connection and one transaction for all of them, each
  * written or not on its own. No lock outlives the statement, so none is held while an answer
  * travels back. Paths in one batch are distinct (the caller runs one write per document at a
- * time), and none is a counter document (those are never written by compare-and-set here), so
- * no row is written twice in the statement.
+ * time).
  */
 export class CasBatcher {
   private queue: Waiting[] = [];
@@ -74,10 +73,20 @@ export class CasBatcher {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    void this.send(batch);
+    // A row must not be both compare-and-set and added to in one statement (only one of the two would land):
+    // an update of a document that others of the batch count into goes in a statement of its own.
+    const counted = new Set(batch.flatMap((w) => w.u.counters.map((c) => c.path)));
+    if (counted.size === 0) {
+      void this.send(batch);
+      return;
+    }
+    const alone = batch.filter((w) => counted.has(w.u.path));
+    void this.send(batch.filter((w) => !counted.has(w.u.path)));
+    for (const w of alone) void this.send([w]);
   }
 
   private async send(batch: Waiting[]): Promise<void> {
+    if (batch.length === 0) return;
     try {
       if (batch.length === 1 && batch[0]!.u.counters.length === 0) {
         const { u } = batch[0]!;

@@ -267,8 +267,7 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
 
   return async (writes, check) => {
     const only = onePath(writes);
-    // Counter documents themselves are written under row locks only, never in a batch that may also add to them.
-    if (only !== null && !isBookkeeping(only)) {
+    if (only !== null) {
       const done = await commitOneInTurn(only, writes, check);
       if (done) return done;
     }

@@ -53,6 +53,22 @@ describePg('postgres counters riding with one-statement updates', () => {
     });
   });
 
+  it('keep both a direct update of a counter document and the counts into it, asked for in one turn', async () => {
+    await withStore(async (open) => {
+      const engine = await open();
+      const path = '__stats__/t/shards/0';
+      await engine.commit([{ op: 'set', path, data: { count: 0 } }]);
+      const ids = Array.from({ length: 6 }, (_, i) => `u${i}`);
+      for (const id of ids) await engine.commit([{ op: 'set', path: `Users/${id}`, data: { n: 0 } }]);
+      await engine.get(path);
+      await Promise.all([
+        engine.commit([{ op: 'update', path, data: { direct: 'yes' } }]),
+        ...ids.map((id) => engine.commit([{ op: 'update', path: `Users/${id}`, data: { n: 1 } }], () => [counters(path, { count: 1 })])),
+      ]);
+      expect((await engine.get(path))!.data).toEqual({ count: 6, direct: 'yes' });
+    });
+  });
+
   it('add to stored integers as the store does: anything else becomes the increment, sums hold at the safe range', async () => {
     await withStore(async (open, sql) => {
       const engine = await open();
