@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Write } from '@tindaro/protocol';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overviewPlugin } from '../src/admin/overview.ts';
 import { loadConfig } from '../src/config.ts';
@@ -129,6 +130,24 @@ describe('overview counters', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it.runIf(env.TINDARO_DATABASE_URL !== undefined)('count only the rewards written when, in one turn, some of them meet a changed row', async () => {
+    const users = Array.from({ length: 10 }, (_, i) => `q${i}`);
+    await Promise.all(users.map((u) => commit([{ op: 'set', path: `Users/${u}`, data: { uid: u, points: 0, nextClaim: 1 } }])));
+    const before = await overview(1);
+    // Changed behind this instance's back (no note): its first try at these five builds on a stale copy and is not written.
+    const sql = new pg.Client({ connectionString: env.TINDARO_DATABASE_URL, options: `-c search_path=${env.TINDARO_DATABASE_SCHEMA}` });
+    await sql.connect();
+    try {
+      await sql.query(`UPDATE docs SET data = jsonb_set(data::jsonb, '{points}', '5')::text WHERE path = ANY($1)`, [users.slice(0, 5).map((u) => `Users/${u}`)]);
+    } finally {
+      await sql.end();
+    }
+    await Promise.all(users.map((u) => commit([{ op: 'update', path: `Users/${u}`, data: { nextClaim: 2000, points: inc(10) } }])));
+    const after = await overview(1);
+    expect(after.totals.pointsIssued - before.totals.pointsIssued).toBe(100);
+    expect(after.days[0].claims.claim - before.days[0].claims.claim).toBe(10);
   });
 
   it('start from what a store held before it had counters, once', async () => {

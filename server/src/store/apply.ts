@@ -116,7 +116,7 @@ export function isNoop(c: Change): boolean {
  * The server's own counters (under reserved "__name__" collections) saturate at the safe
  * integer range: a counter must never refuse the commit it rides with.
  */
-const isBookkeeping = (path: string): boolean => path.startsWith('__') && /^__[^/]*__\//.test(path);
+export const isBookkeeping = (path: string): boolean => path.startsWith('__') && /^__[^/]*__\//.test(path);
 
 function resolveFields(base: Fields, data: WriteFields, saturate = false): Fields {
   const out: Fields = { ...base };

@@ -8,6 +8,16 @@ export interface CasUpdate {
   keys: Array<Buffer | null>;
   stored: string;
   note: string;
+  /** Counter increments written with the row, and only with it. */
+  counters: Counter[];
+}
+
+/** Increments of one counter document (under a reserved path), as a JSON object of integers. */
+export interface Counter {
+  path: string;
+  parent: string;
+  id: string;
+  inc: string;
 }
 
 /** Deadlocks and serialization failures: the batch wrote nothing, and each of its updates may be tried again. */
@@ -15,6 +25,20 @@ const conflict = (e: unknown): boolean => {
   const code = (e as { code?: unknown }).code;
   return code === '40P01' || code === '40001';
 };
+
+function counterColumns(us: CasUpdate[]): string[][] {
+  const cols: string[][] = [[], [], [], [], []];
+  for (const u of us) {
+    for (const c of u.counters) {
+      cols[0]!.push(u.path);
+      cols[1]!.push(c.path);
+      cols[2]!.push(c.parent);
+      cols[3]!.push(c.id);
+      cols[4]!.push(c.inc);
+    }
+  }
+  return cols;
+}
 
 interface Waiting {
   u: CasUpdate;
@@ -49,12 +73,22 @@ export class CasBatcher {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    void this.send(batch);
+    // A row must not be both compare-and-set and added to in one statement (only one of the two would land):
+    // an update of a document that others of the batch count into goes in a statement of its own.
+    const counted = new Set(batch.flatMap((w) => w.u.counters.map((c) => c.path)));
+    if (counted.size === 0) {
+      void this.send(batch);
+      return;
+    }
+    const alone = batch.filter((w) => counted.has(w.u.path));
+    void this.send(batch.filter((w) => !counted.has(w.u.path)));
+    for (const w of alone) void this.send([w]);
   }
 
   private async send(batch: Waiting[]): Promise<void> {
+    if (batch.length === 0) return;
     try {
-      if (batch.length === 1) {
+      if (batch.length === 1 && batch[0]!.u.counters.length === 0) {
         const { u } = batch[0]!;
         const r = await this.pool.query({
           name: 'cas-update',
@@ -74,6 +108,7 @@ export class CasBatcher {
           ...us[0]!.keys.map((_, k) => us.map((u) => u.keys[k])),
           us.map((u) => u.stored),
           us.map((u) => u.note),
+          ...counterColumns(us),
         ],
       });
       const written = new Set(rows.map((r) => r.path));

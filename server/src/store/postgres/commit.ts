@@ -1,11 +1,11 @@
 import type pg from 'pg';
-import { splitDocPath } from '@tindaro/protocol';
+import { checkWriteFields, isInteger, splitDocPath } from '@tindaro/protocol';
 import type { Fields, Write } from '@tindaro/protocol';
-import { encodeDocument, isNoop, PendingWrites } from '../apply.ts';
+import { encodeDocument, isBookkeeping, isNoop, PendingWrites } from '../apply.ts';
 import type { Change, CommitCheck, CommitResult, TxnView } from '../engine.ts';
-import { HOT_FIELDS } from '../engineParts.ts';
+import { HOT_FIELDS, isHotField } from '../engineParts.ts';
 import { CasBatcher } from './batch.ts';
-import type { CasUpdate } from './batch.ts';
+import type { CasUpdate, Counter } from './batch.ts';
 import { documentKeys } from './keys.ts';
 import { encodeNote } from './notify.ts';
 import { discard, isUnavailable } from './pool.ts';
@@ -35,6 +35,33 @@ function onePath(writes: Write[]): string | null {
     path = w.path;
   }
   return path;
+}
+
+/**
+ * Bookkeeping writes that the one-statement update can carry: each a merging set of a
+ * document under a reserved path, every field an integer increment, none a keyed field. Null
+ * when any write is other than that (then the commit takes the locking path).
+ */
+function countersOf(extra: Write[], path: string): Counter[] | null {
+  const out: Counter[] = [];
+  for (const w of extra) {
+    if (w.op !== 'set' || !w.merge || typeof w.path !== 'string' || w.path === path || !isBookkeeping(w.path)) return null;
+    if (w.path.split('/').some((s) => s.length === 0) || w.path.split('/').length % 2 !== 0) return null;
+    try {
+      checkWriteFields(w.data, 'data');
+    } catch {
+      return null;
+    }
+    const inc: Record<string, number> = {};
+    for (const [k, v] of Object.entries(w.data)) {
+      const n = typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 ? (v as { $increment?: unknown }).$increment : undefined;
+      if (!isInteger(n) || isHotField(k) || k === '__proto__') return null;
+      inc[k] = n;
+    }
+    if (Object.keys(inc).length === 0) return null;
+    out.push({ path: w.path, ...splitDocPath(w.path), inc: JSON.stringify(inc) });
+  }
+  return out;
 }
 
 const pathsOf = (writes: Write[]): string[] =>
@@ -175,6 +202,7 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     const known = new Map<string, Fields | null>([[path, stored === null ? null : (JSON.parse(stored) as Fields)]]);
     const pending = new PendingWrites((p) => known.get(p) ?? null);
     let paths: string[];
+    let counters: Counter[] = [];
     try {
       paths = writes.map((w) => pending.apply(w));
       if (check) {
@@ -184,7 +212,11 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
             throw OTHER_READ;
           },
         });
-        if (extra && extra.length > 0) return null;
+        if (extra && extra.length > 0) {
+          const found = countersOf(extra, path);
+          if (!found) return null;
+          counters = found;
+        }
       }
     } catch (e) {
       if (e === OTHER_READ) return null;
@@ -193,7 +225,9 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     }
     const changes = pending.changes();
     const c = changes[0]!;
-    if (isNoop(c)) return kept !== undefined ? again() : { paths, changes };
+    if (isNoop(c) && counters.length === 0) return kept !== undefined ? again() : { paths, changes };
+    // Counters ride only with an update of a stored document (rewards): a creation or deletion that moves them takes the locking path.
+    if (counters.length > 0 && (isNoop(c) || stored === null || c.after === null)) return null;
     const note = encodeNote(instanceId, ++commitNo, [path], [c.after]);
     let sql: { name: string; text: string; values: unknown[] } | null;
     let update: CasUpdate | null = null;
@@ -207,11 +241,13 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
         sql = { name: 'cas-insert', text: `WITH w AS (${INSERT_SQL} ON CONFLICT (path) DO NOTHING RETURNING 1), ${LOG_CTE(INSERT_NEXT_PARAM)} SELECT 1 FROM w`, values: [path, parent, id, text, ...keys, note] };
       } else {
         sql = null;
-        update = { path, text, keys, stored, note };
+        update = { path, text, keys, stored, note, counters };
       }
     }
     const written = update ? await batcher.update(update) : ((await pool.query(sql!)).rowCount ?? 0) > 0;
     if (!written) return kept !== undefined ? again() : null;
+    // The counters' new texts were made in the database: what this instance remembered of them is stale.
+    for (const k of counters) remembered.forget(k.path);
     s.committed([c]);
     return { paths, changes };
   };

@@ -72,15 +72,43 @@ export async function ensureSchema(pool: pg.Pool, schema: string): Promise<void>
   }
 }
 
+const SAFE = '9007199254740991';
+const clampSafe = (x: string): string => `greatest(-${SAFE}, least(${SAFE}, ${x}))`;
+/** What an increment adds to: the stored field if it is an integer (a JSON number, integral, in the safe range), else 0, so the increment becomes its value. */
+const intOrZero = (v: string): string =>
+  `CASE WHEN jsonb_typeof(${v}) = 'number' THEN CASE WHEN (${v})::numeric = trunc((${v})::numeric) AND abs((${v})::numeric) <= ${SAFE} THEN (${v})::numeric ELSE 0 END ELSE 0 END`;
+
+/**
+ * Counter increments that ride with compare-and-set updates (`w`, returning the paths
+ * written), from $p on: the path each belongs to, the counter document's path, parent and
+ * id, and its increments as a JSON object of integers. Only those of written rows count;
+ * they are summed per counter document and field, and each document is upserted once,
+ * adding to its stored integers and holding sums at the safe range, as the store's own
+ * increments on reserved paths do. Documents in path order, so two batches lock them alike.
+ */
+const COUNTERS_CTE = (p: number): string => `c AS (
+    SELECT k.path, min(k.parent) AS parent, min(k.id) AS id, e.key, sum(e.value::numeric) AS n
+      FROM unnest($${p}::text[], $${p + 1}::text[], $${p + 2}::text[], $${p + 3}::text[], $${p + 4}::text[]) AS k(owner, path, parent, id, inc)
+      JOIN w ON w.path = k.owner
+      CROSS JOIN LATERAL jsonb_each(k.inc::jsonb) AS e
+      GROUP BY k.path, e.key),
+  s AS (INSERT INTO docs (path, parent, id, data)
+    SELECT path, min(parent), min(id), jsonb_object_agg(key, ${clampSafe('n')})::text FROM c GROUP BY path ORDER BY path
+    ON CONFLICT (path) DO UPDATE SET data = (
+      SELECT (docs.data::jsonb || jsonb_object_agg(c.key, ${clampSafe(`${intOrZero('docs.data::jsonb -> c.key')} + c.n`)}))::text
+        FROM c WHERE c.path = docs.path))`;
+
 /**
  * Compare-and-set updates of many rows in one statement, each with its note: $1 paths, $2
  * new texts, then one array per key column, then the texts each must still hold, then the
- * notes. Returns the paths written; a note goes to the log only with its row.
+ * notes, then the counters that ride with them (COUNTERS_CTE). Returns the paths written; a
+ * note and its counters are written only with their row.
  */
 export const UPDATE_MANY_SQL = `WITH i AS (
     SELECT * FROM unnest($1::text[], $2::text[], ${KEY_COLUMNS.map((_, k) => `$${k + 3}::bytea[]`).join(', ')}, $${UPDATE_NEXT_PARAM}::text[], $${UPDATE_NEXT_PARAM + 1}::text[])
       AS i(path, data, ${KEY_COLUMNS.join(', ')}, old, note)),
   w AS (UPDATE docs SET data = i.data, ${KEY_COLUMNS.map((c) => `${c} = i.${c}`).join(', ')}
     FROM i WHERE docs.path = i.path AND docs.data = i.old RETURNING docs.path),
-  l AS (INSERT INTO commit_log (note) SELECT i.note FROM i JOIN w ON w.path = i.path)
+  l AS (INSERT INTO commit_log (note) SELECT i.note FROM i JOIN w ON w.path = i.path),
+  ${COUNTERS_CTE(UPDATE_NEXT_PARAM + 2)}
   SELECT path FROM w`;
