@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { increment, REWARDS } from '@tindaro/protocol';
 import type { Fields, Value, Write } from '@tindaro/protocol';
 import type { Change, CommitCheck, Engine } from '../store/engine.ts';
@@ -6,13 +7,18 @@ import type { Change, CommitCheck, Engine } from '../store/engine.ts';
  * Counters for the operators' overview, kept by every commit in the same write as the change
  * that moves them, so they stay exact under concurrent commits, across instances and restarts.
  * Sharded, so no reward waits on one row every other reward locks; a read sums the shards.
+ * Each process writes one shard of its own (picked at random when it starts): the commits of
+ * one turn then add to two rows between them, and instances sharing a PostgreSQL database
+ * seldom add to the same rows at once.
  *
  *   __stats__/total/shards/<n>   users, issued, withdrawn, paid, pendingCount, pendingPoints
  *   __stats__/d<YYYY-MM-DD>/shards/<n>   that day's (server local time) c_<page>, h<HH>_<page>,
  *                                newUsers, issued, withdrawn, paid, and the day's change of pendingCount/pendingPoints
  */
 export const STATS = '__stats__';
-export const SHARDS = 8;
+export const SHARDS = 16;
+/** This process's shard. Which shard a count lands in never matters to its sum. */
+const PROCESS_SHARD = randomInt(SHARDS);
 
 /** The earning pages by the timer field a claim moves. */
 export const PAGE_BY_TIMER: ReadonlyMap<string, string> = new Map(Object.entries(REWARDS).map(([page, r]) => [r.timer, page]));
@@ -40,12 +46,6 @@ const REQUEST = /^WithdrawRequest\/[^/]+$/;
 const int = (v: Value | undefined): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
 const isOpen = (d: Fields | null): boolean => d !== null && typeof d.status === 'string' && OPEN_STATUSES.has(d.status);
 
-function shardOf(key: string): number {
-  // FNV-1a: cheap and even enough to spread users over the shards.
-  let h = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-  return (h >>> 0) % SHARDS;
-}
 
 /** An integer increment that the points of a bookkeeping write add to a user (a vested commission). */
 function addedPoints(w: Write): number {
@@ -56,13 +56,12 @@ function addedPoints(w: Write): number {
 }
 
 /** What one commit adds to the counters, from its changes (and the bookkeeping writes its checks added). */
-export function statsDeltas(changes: readonly Change[], extra: readonly Write[]): { day: Record<string, number>; total: Record<string, number>; shardKey: string } | null {
+export function statsDeltas(changes: readonly Change[], extra: readonly Write[]): { day: Record<string, number>; total: Record<string, number> } | null {
   const day: Record<string, number> = {};
   const total: Record<string, number> = {};
   const add = (o: Record<string, number>, k: string, n: number): void => {
     if (n !== 0) o[k] = (o[k] ?? 0) + n;
   };
-  let shardKey: string | null = null;
   let balances = 0;
   let withdrawn = 0;
   let refunded = 0;
@@ -70,7 +69,6 @@ export function statsDeltas(changes: readonly Change[], extra: readonly Write[])
   for (const c of changes) {
     const user = USER.exec(c.path);
     if (user) {
-      shardKey ??= user[1]!;
       if (c.before === null && c.after !== null) {
         add(total, 'users', 1);
         add(day, 'newUsers', 1);
@@ -89,7 +87,6 @@ export function statsDeltas(changes: readonly Change[], extra: readonly Write[])
     }
     if (!REQUEST.test(c.path)) continue;
     const { before, after } = c;
-    shardKey ??= typeof (after ?? before)?.uid === 'string' ? ((after ?? before)!.uid as string) : c.path;
     if (before === null && after !== null) withdrawn += int(after.points);
     if (after !== null && typeof after.refunded === 'number' && typeof before?.refunded !== 'number') refunded += int(after.refunded);
     if (after?.status === 'paid' && before?.status !== 'paid') {
@@ -113,7 +110,7 @@ export function statsDeltas(changes: readonly Change[], extra: readonly Write[])
   }
   for (const page of claims) add(day, `c_${page}`, 1);
   if (Object.keys(day).length === 0 && Object.keys(total).length === 0) return null;
-  return { day, total, shardKey: shardKey ?? '' };
+  return { day, total };
 }
 
 /** Counters never refuse the commit that moves them: a delta past the safe range is held at its edge (the store saturates their sums too). */
@@ -125,7 +122,7 @@ export function statsWrites(changes: readonly Change[], extra: readonly Write[],
   if (!changes.some((c) => USER.test(c.path) || REQUEST.test(c.path))) return [];
   const d = statsDeltas(changes, extra);
   if (!d) return [];
-  const shard = String(shardOf(d.shardKey));
+  const shard = String(PROCESS_SHARD);
   const out: Write[] = [];
   const dayFields: Record<string, number> = { ...d.day };
   const hour = localHour(at);
