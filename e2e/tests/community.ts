@@ -15,6 +15,15 @@ export interface Member {
 let seq = 0;
 
 /** A new user signed in through the embedded chooser, on the main page; the page's clock is controlled. */
+/** Adds an account in the embedded chooser's frame, once "Sign in with Google" has opened it. */
+export async function addAccount(page: Page, name: string, email: string): Promise<void> {
+  const chooser = page.frameLocator('iframe[title="Choose an account"]');
+  await chooser.getByRole('button', { name: 'Add account' }).click();
+  await chooser.getByLabel('Name').fill(name);
+  await chooser.getByLabel('Email').fill(email);
+  await chooser.getByRole('button', { name: 'Continue' }).click();
+}
+
 export async function signUp(page: Page, server: TestServer, name: string): Promise<Member> {
   const email = `${name.toLowerCase().replace(/[^a-z]/g, '')}.${Date.now()}.${seq++}@example.com`;
   await page.clock.install();
@@ -22,11 +31,7 @@ export async function signUp(page: Page, server: TestServer, name: string): Prom
   await page.clock.runFor(2100);
   await page.getByRole('checkbox', { name: 'I agree to the terms of use' }).check();
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const chooser = page.frameLocator('iframe[title="Choose an account"]');
-  await chooser.getByRole('button', { name: 'Add account' }).click();
-  await chooser.getByLabel('Name').fill(name);
-  await chooser.getByLabel('Email').fill(email);
-  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await addAccount(page, name, email);
   await expect(page.getByTestId('splash')).toBeVisible({ timeout: 15_000 });
   await page.clock.runFor(2100);
   await expect(page.getByTestId('HomePage')).toBeVisible({ timeout: 15_000 });

@@ -7,7 +7,7 @@ import { expect, test as base } from '../fixtures.ts';
 import type { TestServer } from '../fixtures.ts';
 import { startStandIn } from '../../server/test/faucetpay-standin.ts';
 import type { StandIn } from '../../server/test/faucetpay-standin.ts';
-import { localText } from './community.ts';
+import { addAccount, localText } from './community.ts';
 
 export { expect };
 
@@ -49,11 +49,7 @@ export const tag = () => `${Date.now().toString(36)}${seq++}`;
 export async function signIn(page: Page, email: string, name = 'Olive'): Promise<void> {
   await page.goto('/admin');
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const chooser = page.frameLocator('iframe[title="Choose an account"]');
-  await chooser.getByRole('button', { name: 'Add account' }).click();
-  await chooser.getByLabel('Name').fill(name);
-  await chooser.getByLabel('Email').fill(email);
-  await chooser.getByRole('button', { name: 'Continue' }).click();
+  await addAccount(page, name, email);
 }
 
 export async function signInAsOperator(page: Page): Promise<void> {
