@@ -35,7 +35,8 @@ const children: ChildProcess[] = [];
 function fork1(script: string, env: Record<string, string>): Promise<{ port: number }> {
   const child = fork(join(here, script), [], {
     env: { ...process.env, BENCH_EPOCH: String(EPOCH), BENCH_SPEED: String(SPEED), ...env },
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE=<dir>: each server writes a CPU profile there when it stops.
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE && script === 'serve.ts' ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   children.push(child);

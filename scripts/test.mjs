@@ -13,9 +13,13 @@ step('Type checks');
 run('npm', ['run', 'check-types']);
 step('Lint');
 run('npx', ['eslint', '.', '--max-warnings=0']);
-step('Unit and integration tests');
-// The server's tests start a throwaway PostgreSQL cluster from pgBin for *.pg.test.ts.
-run('npm', ['run', 'test:unit'], { env: pgBin ? { TINDARO_PG_BIN: pgBin } : {} });
+// One workspace a step, stopping at the first that fails, so that its failures are the last
+// thing printed (CI shows the end of the output).
+for (const ws of ['protocol', 'server', 'app']) {
+  step(`Unit and integration tests: ${ws}`);
+  // The server's tests start a throwaway PostgreSQL cluster from pgBin for *.pg.test.ts.
+  run('npm', ['test', '--workspace', ws], { env: pgBin ? { TINDARO_PG_BIN: pgBin } : {} });
+}
 if (pgBin || process.env.TINDARO_TEST_DATABASE_URL) {
   step('Server tests again, with the server on PostgreSQL');
   run('npm', ['test', '--workspace', 'server'], { env: { TINDARO_TEST_ENGINE: 'postgres', ...(pgBin ? { TINDARO_PG_BIN: pgBin } : {}) } });
