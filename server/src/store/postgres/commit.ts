@@ -9,6 +9,7 @@ import type { CasUpdate, Counter } from './batch.ts';
 import { documentKeys } from './keys.ts';
 import { encodeNote } from './notify.ts';
 import { discard, isUnavailable } from './pool.ts';
+import type { ReadBatcher } from './reads.ts';
 import type { RememberedDocs } from './remembered.ts';
 import { INSERT_NEXT_PARAM, INSERT_SQL, LOG_CTE, UPDATE_SQL, WRITE_ALL_SQL } from './schema.ts';
 
@@ -69,6 +70,7 @@ const pathsOf = (writes: Write[]): string[] =>
 
 export interface CommitSetup {
   pool: pg.Pool;
+  reads: ReadBatcher;
   instanceId: string;
   remembered: RememberedDocs;
   /** A commit has been made (called before its promise resolves). */
@@ -84,7 +86,7 @@ export interface CommitSetup {
  * adds its note to the commit log in its own transaction.
  */
 export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck) => Promise<CommitResult> {
-  const { pool, instanceId, remembered } = s;
+  const { pool, reads, instanceId, remembered } = s;
   const batcher = new CasBatcher(pool);
   let commitNo = 0;
 
@@ -191,8 +193,7 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     let stored: string | null;
     if (kept !== undefined) stored = kept;
     else {
-      const { rows } = await pool.query<{ data: string }>({ name: 'get-data', text: 'SELECT data FROM docs WHERE path = $1', values: [path] });
-      stored = rows[0]?.data ?? null;
+      stored = (await reads.read(path))?.data ?? null;
       if (stored !== null) remembered.set(path, stored);
     }
     const again = (): Promise<CommitResult | null> => {

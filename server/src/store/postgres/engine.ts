@@ -9,6 +9,7 @@ import { openNotes } from './notes.ts';
 import { clientConfig, openPool, pgErrors } from './pool.ts';
 import type { PgBounds } from './pool.ts';
 import { compileQuery } from './query.ts';
+import { ReadBatcher } from './reads.ts';
 import { RememberedDocs } from './remembered.ts';
 import { ensureSchema } from './schema.ts';
 
@@ -80,6 +81,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
   const listeners: Listeners<[changes: Change[]]> = new Listeners();
   const resyncListeners: Listeners<[]> = new Listeners();
   const remembered = new RememberedDocs();
+  const reads = new ReadBatcher(pool);
   let closed = false;
   const inflight = new Set<Promise<unknown>>();
 
@@ -96,6 +98,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
 
   const commit = committer({
     pool,
+    reads,
     instanceId,
     remembered,
     // This instance's listeners hear it now, the others at their next read of the log.
@@ -121,11 +124,11 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
 
     get: (path) =>
       guarded(async () => {
-        const { rows } = await pool.query<Row>({ name: 'get', text: 'SELECT path, id, data FROM docs WHERE path = $1', values: [path] });
-        if (!rows[0]) return null;
+        const row = await reads.read(path);
+        if (!row) return null;
         // A user who reads a document is about to write it, often (their record, then a reward).
-        remembered.set(path, rows[0].data);
-        return toDoc(rows[0]);
+        remembered.set(path, row.data);
+        return toDoc(row);
       }),
 
     query: (q: Query) =>

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { splitDocPath, StoreError } from '@tindaro/protocol';
 import type { Fields, Query } from '@tindaro/protocol';
 import { engineContract } from '../../../test/contract.ts';
@@ -7,6 +7,7 @@ import { describePg, freshSchema, openTestEngine, pgUrl } from '../../../test/pg
 import type { PostgresEngine } from './engine.ts';
 import { documentKeys, KEY_FIELDS } from './keys.ts';
 import { compileQuery } from './query.ts';
+import { ReadBatcher } from './reads.ts';
 
 describePg('postgres engine', () => {
   engineContract('postgres', () => openTestEngine());
@@ -80,5 +81,31 @@ describePg('postgres engine plans', () => {
     expect(plan).toMatch(/"(Bitmap )?Index (Only )?Scan"/);
     expect(plan).not.toMatch(/"Seq Scan"/);
     if (kind === 'ordered') expect(plan).not.toMatch(/"Sort"/);
+  });
+});
+
+describePg('postgres reads in one turn', () => {
+  it('go as one statement, each answered with its own document; a read after a commit sees it', async () => {
+    const schema = freshSchema();
+    const engine = await openTestEngine(schema);
+    const pool = new pg.Pool({ connectionString: pgUrl!, options: `-c search_path=${schema}`, max: 2 });
+    try {
+      await engine.commit([{ op: 'set', path: 'Users/a', data: { n: 1 } }, { op: 'set', path: 'Users/b', data: { n: 2 } }]);
+      const reads = new ReadBatcher(pool);
+      const sent = vi.spyOn(pool, 'query');
+      const got = await Promise.all(['Users/a', 'Users/missing', 'Users/b', 'Users/a'].map((p) => reads.read(p)));
+      expect(sent).toHaveBeenCalledTimes(1);
+      expect(got.map((r) => (r ? JSON.parse(r.data) : null))).toEqual([{ n: 1 }, null, { n: 2 }, { n: 1 }]);
+      // The engine's own reads take the same way.
+      await engine.commit([{ op: 'set', path: 'Users/a', data: { n: 3 } }]);
+      expect((await engine.get('Users/a'))?.data).toEqual({ n: 3 });
+      // A failed statement fails every read that rode in it, and the next turn reads again.
+      sent.mockRejectedValueOnce(new Error('connection lost'));
+      await expect(Promise.all([reads.read('Users/a'), reads.read('Users/b')])).rejects.toThrow('connection lost');
+      expect(JSON.parse((await reads.read('Users/b'))!.data)).toEqual({ n: 2 });
+    } finally {
+      await pool.end();
+      await engine.close();
+    }
   });
 });
