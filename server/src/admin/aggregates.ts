@@ -7,8 +7,9 @@ import type { Change, CommitCheck, Engine } from '../store/engine.ts';
  * Counters for the operators' overview, kept by every commit in the same write as the change
  * that moves them, so they stay exact under concurrent commits, across instances and restarts.
  * Sharded, so no reward waits on one row every other reward locks; a read sums the shards.
- * Each process writes one shard of its own (picked at random when it starts): the commits of
- * one turn then add to two rows between them, and instances sharing a PostgreSQL database
+ * The commits of one turn of the event loop add to one shard (the PostgreSQL engine writes
+ * them in one statement, which then locks two counter rows), and the next turn's to another,
+ * so a turn's statement never waits on the one before it; instances sharing a database
  * seldom add to the same rows at once.
  *
  *   __stats__/total/shards/<n>   users, issued, withdrawn, paid, pendingCount, pendingPoints
@@ -17,8 +18,18 @@ import type { Change, CommitCheck, Engine } from '../store/engine.ts';
  */
 export const STATS = '__stats__';
 export const SHARDS = 16;
-/** This process's shard. Which shard a count lands in never matters to its sum. */
-const PROCESS_SHARD = randomInt(SHARDS);
+
+/** This turn's shard. Which shard a count lands in never matters to its sum. */
+let shardNow = randomInt(SHARDS);
+let shardPicked = false;
+function turnShard(): number {
+  if (!shardPicked) {
+    shardPicked = true;
+    shardNow = (shardNow + 1 + randomInt(SHARDS - 1)) % SHARDS;
+    setImmediate(() => (shardPicked = false));
+  }
+  return shardNow;
+}
 
 /** The earning pages by the timer field a claim moves. */
 export const PAGE_BY_TIMER: ReadonlyMap<string, string> = new Map(Object.entries(REWARDS).map(([page, r]) => [r.timer, page]));
@@ -122,7 +133,7 @@ export function statsWrites(changes: readonly Change[], extra: readonly Write[],
   if (!changes.some((c) => USER.test(c.path) || REQUEST.test(c.path))) return [];
   const d = statsDeltas(changes, extra);
   if (!d) return [];
-  const shard = String(PROCESS_SHARD);
+  const shard = String(turnShard());
   const out: Write[] = [];
   const dayFields: Record<string, number> = { ...d.day };
   const hour = localHour(at);

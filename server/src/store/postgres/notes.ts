@@ -24,6 +24,8 @@ const LOG_READ_SQL = `WITH s AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) 
 const LOG_SWEEP_SQL = `WITH l AS (SELECT pg_try_advisory_xact_lock(hashtext('tindaro-log-' || $1::text)) AS ok)
   DELETE FROM commit_log WHERE (SELECT ok FROM l) AND at < now() - interval '1 minute'`;
 const LOG_SWEEP_MS = 10_000;
+/** The shortest time between two reads of the log: what a busy cluster adds to a note's way, at most. */
+const READ_GAP_MS = 4;
 
 export interface NotesSetup {
   pool: pg.Pool;
@@ -93,6 +95,7 @@ export async function openNotes(s: NotesSetup): Promise<Notes> {
   // Notes told before they settled, so they are not told again once they do.
   let early = new Set<string>();
   const own = JSON.stringify({ i: s.instanceId }).slice(0, -1) + ',';
+  let lastRead = 0;
   const readLog = async (): Promise<void> => {
     if (reading) {
       readAgain = true;
@@ -102,6 +105,11 @@ export async function openNotes(s: NotesSetup): Promise<Notes> {
     try {
       do {
         readAgain = false;
+        // Reads start READ_GAP_MS apart at least: under a stream of commits each read then
+        // brings many notes, instead of one statement per note on every instance.
+        const wait = lastRead + READ_GAP_MS - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        lastRead = performance.now();
         const { rows } = await pool.query<{ h: string; settled: boolean | null; k: string | null; note: string | null }>({
           name: 'log-read',
           text: LOG_READ_SQL,

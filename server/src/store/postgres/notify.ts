@@ -17,6 +17,8 @@ export interface CommitNote {
 
 // PostgreSQL refuses payloads of 8000 bytes or more.
 const MAX_PAYLOAD = 7900;
+/** The shortest time between two wake-ups an instance sends. */
+const WAKE_GAP_MS = 4;
 
 /** `docs`, when given, are what the commit left at each path. */
 export function encodeNote(instance: string, n: number, paths: string[], docs?: Array<Fields | null>): string {
@@ -192,11 +194,19 @@ export class CommitListener {
     const gen = this.gen;
     const lose = this.lose;
     const sql = channels.length === 2 ? "SELECT pg_notify($1, ''), pg_notify($2, '')" : "SELECT pg_notify($1, '')";
+    const sent = performance.now();
     client.query(sql, channels).then(
       () => {
         if (this.gen !== gen) return;
-        this.sending = false;
-        this.flush();
+        // Wake-ups go WAKE_GAP_MS apart at least: each wakes every instance to read the log.
+        const wait = sent + WAKE_GAP_MS - performance.now();
+        const next = (): void => {
+          if (this.gen !== gen) return;
+          this.sending = false;
+          this.flush();
+        };
+        if (wait > 0) setTimeout(next, wait).unref();
+        else next();
       },
       () => {
         // Unanswered within the query timeout, or failed: the connection is rebuilt.
