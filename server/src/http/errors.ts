@@ -56,6 +56,15 @@ export function installErrorHandling(app: FastifyInstance): void {
  */
 const MAX_BODY_DEPTH = 256;
 
+/** Whether the text holds more than `limit` opening brackets: if not, it cannot nest deeper than that. */
+function manyBrackets(text: string, limit: number): boolean {
+  let n = 0;
+  for (const b of ['{', '[']) {
+    for (let i = text.indexOf(b); i !== -1; i = text.indexOf(b, i + 1)) if (++n > limit) return true;
+  }
+  return false;
+}
+
 /** Whether brackets outside strings nest deeper than `limit` (the text need not be valid JSON). */
 function nestedDeeper(text: string, limit: number): boolean {
   let depth = 0;
@@ -88,8 +97,11 @@ export function installJsonParser(app: FastifyInstance, bodyLimit: number): void
     const text = body as string;
     if (text.length === 0) return done(invalid('request body is empty'), undefined);
     try {
-      // A text shorter than the limit cannot nest deeper than it: the hot requests skip the scan.
-      if (text.length > MAX_BODY_DEPTH && nestedDeeper(text, MAX_BODY_DEPTH)) return done(invalid('request body is nested too deeply'), undefined);
+      // A text with fewer brackets than the limit cannot nest deeper than it: the hot requests
+      // skip the character-by-character scan (indexOf runs natively).
+      if (text.length > MAX_BODY_DEPTH && manyBrackets(text, MAX_BODY_DEPTH) && nestedDeeper(text, MAX_BODY_DEPTH)) {
+        return done(invalid('request body is nested too deeply'), undefined);
+      }
       // The reviver costs a call per value, so it only runs on a body that could spell the key.
       const guarded = text.includes('__proto__') || text.includes('\\u');
       done(null, guarded ? JSON.parse(text, refuseProto) : JSON.parse(text));
