@@ -113,7 +113,9 @@ describePg('a silent network fault between an instance and PostgreSQL', () => {
     await engine.commit(Array.from({ length: 10_000 }, (_, i) => ({ op: 'set' as const, path: `Bulk/d${i}`, data: { i } })));
     expect(Date.now() - t0).toBeGreaterThan(1100 + 250);
     expect(await engine.query({ collection: 'Bulk' })).toHaveLength(10_000);
-  });
+    // 10 000 statements take 2–3 s alone and more beside the rest of the suite; what is
+    // checked is that the commit is not cut, not how fast it goes.
+  }, 30_000);
 
   it('rebuilds a listen connection that went quiet, and commits stop waiting for their own notes', async () => {
     const { relay, cut, other } = await setup();
