@@ -87,6 +87,7 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
 
   const notes = await openNotes({
     pool,
+    reads,
     config,
     schema,
     instanceId,

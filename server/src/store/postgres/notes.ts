@@ -1,10 +1,10 @@
 import type pg from 'pg';
 import type { Fields } from '@tindaro/protocol';
 import type { Change } from '../engine.ts';
-import type { Row } from '../engineParts.ts';
 import { CommitListener, decodeNote } from './notify.ts';
 import type { CommitNote } from './notify.ts';
 import type { PgBounds } from './pool.ts';
+import type { ReadBatcher } from './reads.ts';
 import type { RememberedDocs } from './remembered.ts';
 
 /** The lowest id of a transaction still running: everything below it has ended. */
@@ -29,6 +29,8 @@ const READ_GAP_MS = 4;
 
 export interface NotesSetup {
   pool: pg.Pool;
+  /** Documents a note left out are read back through the engine's batched reads. */
+  reads: ReadBatcher;
   config: pg.ClientConfig;
   schema: string;
   instanceId: string;
@@ -59,8 +61,8 @@ export async function openNotes(s: NotesSetup): Promise<Notes> {
   let closed = false;
 
   const readPaths = async (paths: string[]): Promise<Map<string, Fields>> => {
-    const { rows } = await pool.query<Row>({ name: 'get-many', text: 'SELECT path, id, data FROM docs WHERE path = ANY($1)', values: [paths] });
-    return new Map(rows.map((r) => [r.path, JSON.parse(r.data) as Fields]));
+    const rows = await Promise.all(paths.map((p) => s.reads.read(p)));
+    return new Map(rows.flatMap((r) => (r ? [[r.path, JSON.parse(r.data) as Fields] as const] : [])));
   };
 
   /** Another instance's commit, as its note tells it. */
