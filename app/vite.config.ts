@@ -56,5 +56,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.itest.ts'],
     // A busy machine makes page renders slow, not wrong.
     testTimeout: 30_000,
+    // One retry on CI's shared machines, none locally, as for the server's tests.
+    retry: process.env.CI ? 1 : 0,
   },
 });
