@@ -33,26 +33,60 @@ const sameKey = (a: IndexKey | null, b: IndexKey | null): boolean =>
 
 const keyOf = (d: Fields, f: string): IndexKey | null => indexKey(Object.hasOwn(d, f) ? d[f] : undefined);
 
+/** The row write that takes a stored document from `before` to `after`, whose encoding is `text`. */
+function rowOf(path: string, before: Fields | null, after: Fields, text: string): RowWrite {
+  if (before === null) {
+    const { parent, id } = splitDocPath(path);
+    return { op: 'insert', path, parent, id, text, keys: keysOf(after) };
+  }
+  let mask = 0;
+  const keys: KeyValue[] = [];
+  HOT_FIELDS.forEach((f, i) => {
+    const now = keyOf(after, f);
+    if (!sameKey(keyOf(before, f), now)) {
+      mask |= 1 << i;
+      keys.push(now ? now[0] : null, now ? now[1] : null);
+    }
+  });
+  return { op: 'update', path, text, mask, keys };
+}
+
 /** The row writes of a commit's changes (no-ops left out); throws before any is made if a document is over the limit. */
 function rowsOf(changed: Change[]): RowWrite[] {
-  return changed.map((c): RowWrite => {
-    if (c.after === null) return { op: 'delete', path: c.path };
-    const text = encodeDocument(c.path, c.after);
-    if (c.before === null) {
-      const { parent, id } = splitDocPath(c.path);
-      return { op: 'insert', path: c.path, parent, id, text, keys: keysOf(c.after) };
-    }
-    let mask = 0;
-    const keys: KeyValue[] = [];
-    HOT_FIELDS.forEach((f, i) => {
-      const after = keyOf(c.after!, f);
-      if (!sameKey(keyOf(c.before!, f), after)) {
-        mask |= 1 << i;
-        keys.push(after ? after[0] : null, after ? after[1] : null);
+  return changed.map((c): RowWrite => (c.after === null ? { op: 'delete', path: c.path } : rowOf(c.path, c.before, c.after, encodeDocument(c.path, c.after))));
+}
+
+/**
+ * A group's rows, one per document: a document that several of its commits change (the
+ * overview's counters, most of all) is written once, from what was stored before the
+ * group to where its last commit leaves it.
+ */
+class GroupRows {
+  private readonly rows = new Map<string, RowWrite>();
+  /** Each document's state before the group, from the first commit of it that changed it. */
+  private readonly before = new Map<string, Fields | null>();
+
+  add(changed: Change[], own: RowWrite[]): void {
+    own.forEach((r, i) => {
+      const c = changed[i]!;
+      if (!this.before.has(r.path)) {
+        this.before.set(r.path, c.before);
+        this.rows.set(r.path, r);
+        return;
+      }
+      const before = this.before.get(r.path)!;
+      if (r.op === 'delete') {
+        if (before === null) this.rows.delete(r.path);
+        else this.rows.set(r.path, r);
+      } else {
+        this.rows.set(r.path, rowOf(r.path, before, c.after!, r.text));
       }
     });
-    return { op: 'update', path: c.path, text, mask, keys };
-  });
+  }
+
+  list(): RowWrite[] {
+    return [...this.rows.values()];
+  }
 }
 
 function checked(paths: string[], pending: PendingWrites): Checked {
@@ -144,7 +178,7 @@ export function groupCommitter(s: GroupSetup): GroupCommitter {
       return u ? u.data : s.readCommitted(path);
     };
     const view: TxnView = { get: (path) => Promise.resolve(read(path)) };
-    const rows: RowWrite[] = [];
+    const rows = new GroupRows();
     const done: Array<{ job: Job; result: CommitResult; changed: Change[] }> = [];
     // Refusals are answered once the group is committed too, so that whoever reads on
     // after a refusal (to find the winner of a race, say) sees the commits that won.
@@ -154,7 +188,7 @@ export function groupCommitter(s: GroupSetup): GroupCommitter {
         const run = runJob(job, read, view);
         const { result, rows: own, changed } = run instanceof Promise ? await run : run;
         for (const c of result.changes) mine.set(c.path, c.after);
-        for (const r of own) rows.push(r);
+        rows.add(changed, own);
         done.push({ job, result, changed });
       } catch (e) {
         refused.push({ job, e });
@@ -162,7 +196,8 @@ export function groupCommitter(s: GroupSetup): GroupCommitter {
     }
     for (const [path, data] of mine) unlanded.set(path, { group, data });
     inFlight++;
-    const written = rows.length > 0 ? writer.write(rows, myEpoch) : Promise.resolve();
+    const list = rows.list();
+    const written = list.length > 0 ? writer.write(list, myEpoch) : Promise.resolve();
     const outcome = written.then(
       () => null,
       (e: unknown) => ({ e }),

@@ -149,6 +149,42 @@ describe('sqlite engine on a file', () => {
     await engine.close();
   });
 
+  it('stores once what several commits of one group do to a document, and its indexed fields with it', async () => {
+    const file = join(dir, 'same-docs.db');
+    const engine = openSqliteEngine(file);
+    await engine.commit([
+      { op: 'set', path: 'Users/kept', data: { points: 1, email: 'k@x' } },
+      { op: 'set', path: 'Users/gone', data: { points: 2 } },
+      { op: 'set', path: 'Users/back', data: { points: 3, email: 'old@x' } },
+    ]);
+    // Sent in one turn, so they are checked as one group and written as one transaction.
+    const steps: Write[][] = [
+      [{ op: 'update', path: 'Users/kept', data: { points: { $increment: 100 } } }],
+      [{ op: 'set', path: 'Users/new', data: { points: 40 } }],
+      [{ op: 'delete', path: 'Users/gone' }],
+      [{ op: 'delete', path: 'Users/back' }],
+      [{ op: 'update', path: 'Users/kept', data: { email: 'k2@x' } }],
+      [{ op: 'update', path: 'Users/new', data: { points: { $increment: 1 }, email: 'n@x' } }],
+      [{ op: 'set', path: 'Users/back', data: { points: 30 } }],
+      [{ op: 'set', path: 'Users/brief', data: { points: 99 } }],
+      [{ op: 'delete', path: 'Users/brief' }],
+    ];
+    await Promise.all(steps.map((w) => engine.commit(w)));
+    await engine.close();
+
+    // A new engine reads the file, not what the last one kept in memory.
+    const again = openSqliteEngine(file);
+    const top = await again.query({ collection: 'Users', orderBy: { field: 'points', direction: 'desc' } });
+    expect(top.map((d) => [d.id, d.data])).toEqual([
+      ['kept', { points: 101, email: 'k2@x' }],
+      ['new', { points: 41, email: 'n@x' }],
+      ['back', { points: 30 }],
+    ]);
+    const byEmail = async (value: string) => (await again.query({ collection: 'Users', where: { field: 'email', op: '==', value } })).map((d) => d.id);
+    expect([await byEmail('k2@x'), await byEmail('k@x'), await byEmail('old@x'), await byEmail('n@x')]).toEqual([['kept'], [], [], ['new']]);
+    await again.close();
+  });
+
   it('answers the hot queries from an index, without a full scan or a sort', async () => {
     const file = join(dir, 'plan.db');
     await openSqliteEngine(file).close();
