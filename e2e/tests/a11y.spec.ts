@@ -19,6 +19,11 @@ const FAILING_RULES = new Set(['region', 'landmark-one-main', 'heading-order']);
 async function scan(page: Page, state: string): Promise<string[]> {
   // Let entering transitions finish: a half-faded dialog is no colour anyone reads.
   await page.clock.runFor(600);
+  // CSS transitions run on the real clock, not the test's: on a busy machine one can still be
+  // under way. Endless ones (a spinner) never end and do not count.
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .toBe(0);
   const result = await new AxeBuilder({ page })
     .withTags(TAGS)
     // Off by default (experimental), yet the fault it finds is real: a name that hides the visible label.
