@@ -66,6 +66,7 @@ class GroupRows {
   /** Each document's state before the group, from the first commit of it that changed it. */
   private readonly before = new Map<string, Fields | null>();
 
+  /** One commit's changes and their rows, one row each (as rowsOf makes them). */
   add(changed: Change[], own: RowWrite[]): void {
     own.forEach((r, i) => {
       const c = changed[i]!;
