@@ -28,6 +28,8 @@ const ONLY = process.env.BENCH_ONLY?.split(',');
 // A page reopens on the fast server clock before its user comes round again, and a request
 // queued for a while (PostgreSQL answers slower than SQLite) stays inside the rules' slack.
 const SPEED = Number(process.env.BENCH_SPEED ?? 100);
+// An instance's first seconds read every user and session it has not seen: not the steady state.
+const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const EPOCH = Date.now();
 const here = import.meta.dirname;
 const children: ChildProcess[] = [];
@@ -156,6 +158,11 @@ async function main(): Promise<void> {
     const cases = all.filter(({ name }) => name.startsWith('bare') || !ONLY || ONLY.some((o) => name.includes(o)));
     const procs = await calibrate(loaders, [bare.port], maxLoaders);
     console.log(`driving every case from ${procs} load processes, ${CONNECTIONS} connections in all; ${uptime()}`);
+    for (const c of cases) {
+      if (c.name.startsWith('bare') || WARMUP <= 0) continue;
+      const r = await loaders.run(c.port, c.plan, procs, c.from?.next ?? 0, WARMUP);
+      if (c.from) c.from.next = r.next;
+    }
     const rps = new Map<string, number[]>();
     const p99 = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round++) {

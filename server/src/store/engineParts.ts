@@ -113,3 +113,13 @@ export class Listeners<A extends unknown[]> {
 }
 
 export type CommitListeners = Listeners<[changes: Change[]]>;
+
+/** Freezes a document and everything in it: documents shared by readers must not change under them. */
+export function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    // Documents are plain objects and arrays: for-in sees exactly their own fields.
+    for (const k in v) deepFreeze(v[k]);
+  }
+  return v;
+}

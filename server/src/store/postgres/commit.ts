@@ -190,17 +190,20 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
    */
   const commitOne = async (path: string, writes: Write[], check: CommitCheck | undefined, fresh = false): Promise<CommitResult | null> => {
     const kept = fresh ? undefined : remembered.get(path);
-    let stored: string | null;
-    if (kept !== undefined) stored = kept;
-    else {
-      stored = (await reads.read(path))?.data ?? null;
-      if (stored !== null) remembered.set(path, stored);
+    let now = kept;
+    if (now === undefined) {
+      const text = (await reads.read(path))?.data;
+      if (text !== undefined) {
+        remembered.set(path, text);
+        now = remembered.get(path);
+      }
     }
+    const stored = now?.text ?? null;
     const again = (): Promise<CommitResult | null> => {
       remembered.forget(path);
       return commitOne(path, writes, check, true);
     };
-    const known = new Map<string, Fields | null>([[path, stored === null ? null : (JSON.parse(stored) as Fields)]]);
+    const known = new Map<string, Fields | null>([[path, now?.doc ?? null]]);
     const pending = new PendingWrites((p) => known.get(p) ?? null);
     let paths: string[];
     let counters: Counter[] = [];
@@ -229,13 +232,13 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     if (isNoop(c) && counters.length === 0) return kept !== undefined ? again() : { paths, changes };
     // Counters ride only with an update of a stored document (rewards): a creation or deletion that moves them takes the locking path.
     if (counters.length > 0 && (isNoop(c) || stored === null || c.after === null)) return null;
-    const note = encodeNote(instanceId, ++commitNo, [path], [c.after]);
+    const text = c.after === null ? null : encodeDocument(path, c.after);
+    const note = encodeNote(instanceId, ++commitNo, [path], [c.after], [text]);
     let sql: { name: string; text: string; values: unknown[] } | null;
     let update: CasUpdate | null = null;
-    if (c.after === null) {
+    if (c.after === null || text === null) {
       sql = { name: 'cas-delete', text: `WITH w AS (DELETE FROM docs WHERE path = $1 AND data = $2 RETURNING 1), ${LOG_CTE(3)} SELECT 1 FROM w`, values: [path, stored, note] };
     } else {
-      const text = encodeDocument(path, c.after);
       const keys = documentKeys(c.after);
       if (stored === null) {
         const { parent, id } = splitDocPath(path);
@@ -249,6 +252,7 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     if (!written) return kept !== undefined ? again() : null;
     // The counters' new texts were made in the database: what this instance remembered of them is stale.
     for (const k of counters) remembered.forget(k.path);
+    if (c.after !== null && text !== null) remembered.wrote(path, text, c.after);
     s.committed([c]);
     return { paths, changes };
   };

@@ -12,6 +12,8 @@ describe('commit notes', () => {
     expect(Buffer.byteLength(text)).toBeLessThan(8000);
     const note = decodeNote(text)!;
     expect(note).toEqual({ i: 'inst', n: 7, ...expected });
+    // Documents already encoded by the commit make the same note.
+    if (docs) expect(encodeNote('inst', 7, paths, docs, docs.map((d) => (d === null ? null : JSON.stringify(d))))).toBe(text);
   });
 
   it.each([

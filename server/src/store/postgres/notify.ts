@@ -20,19 +20,26 @@ const MAX_PAYLOAD = 7900;
 /** The shortest time between two wake-ups an instance sends. */
 const WAKE_GAP_MS = 4;
 
-/** `docs`, when given, are what the commit left at each path. */
-export function encodeNote(instance: string, n: number, paths: string[], docs?: Array<Fields | null>): string {
+const fits = (text: string): boolean => text.length * 3 <= MAX_PAYLOAD || Buffer.byteLength(text) <= MAX_PAYLOAD;
+
+/**
+ * `docs`, when given, are what the commit left at each path; `texts`, when given, are those
+ * documents already encoded (null where deleted), which the note then carries as they are.
+ */
+export function encodeNote(instance: string, n: number, paths: string[], docs?: Array<Fields | null>, texts?: Array<string | null>): string {
   let text: string;
   if (docs) {
     // Most commits (a reward, a chat message) are small: the others need not read them back.
-    text = JSON.stringify({ i: instance, n, p: paths, d: docs } satisfies CommitNote);
-    if (Buffer.byteLength(text) <= MAX_PAYLOAD) return text;
+    text = texts
+      ? `{"i":${JSON.stringify(instance)},"n":${JSON.stringify(n)},"p":${JSON.stringify(paths)},"d":[${texts.map((t) => t ?? 'null').join(',')}]}`
+      : JSON.stringify({ i: instance, n, p: paths, d: docs } satisfies CommitNote);
+    if (fits(text)) return text;
   }
   text = JSON.stringify({ i: instance, n, p: paths } satisfies CommitNote);
-  if (Buffer.byteLength(text) <= MAX_PAYLOAD) return text;
+  if (fits(text)) return text;
   const collections = [...new Set(paths.map((p) => p.slice(0, p.lastIndexOf('/'))))];
   text = JSON.stringify({ i: instance, n, c: collections } satisfies CommitNote);
-  if (Buffer.byteLength(text) <= MAX_PAYLOAD) return text;
+  if (fits(text)) return text;
   return JSON.stringify({ i: instance, n } satisfies CommitNote);
 }
 

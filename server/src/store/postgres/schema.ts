@@ -85,6 +85,9 @@ const intOrZero = (v: string): string =>
  * they are summed per counter document and field, and each document is upserted once,
  * adding to its stored integers and holding sums at the safe range, as the store's own
  * increments on reserved paths do. Documents in path order, so two batches lock them alike.
+ * The stored text is parsed once (OFFSET 0 keeps the planner from inlining the cast into
+ * every use): a day's counter document holds some 150 fields, and parsing it again for each
+ * reference to it was most of the statement's time.
  */
 const COUNTERS_CTE = (p: number): string => `c AS (
     SELECT k.path, min(k.parent) AS parent, min(k.id) AS id, e.key, sum(e.value::numeric) AS n
@@ -95,8 +98,9 @@ const COUNTERS_CTE = (p: number): string => `c AS (
   s AS (INSERT INTO docs (path, parent, id, data)
     SELECT path, min(parent), min(id), jsonb_object_agg(key, ${clampSafe('n')})::text FROM c GROUP BY path ORDER BY path
     ON CONFLICT (path) DO UPDATE SET data = (
-      SELECT (docs.data::jsonb || jsonb_object_agg(c.key, ${clampSafe(`${intOrZero('docs.data::jsonb -> c.key')} + c.n`)}))::text
-        FROM c WHERE c.path = docs.path))`;
+      SELECT (d.j || a.inc)::text
+        FROM (SELECT docs.data::jsonb AS j OFFSET 0) d
+        CROSS JOIN LATERAL (SELECT jsonb_object_agg(c.key, ${clampSafe(`${intOrZero('d.j -> c.key')} + c.n`)}) AS inc FROM c WHERE c.path = docs.path) a))`;
 
 /**
  * Compare-and-set updates of many rows in one statement, each with its note: $1 paths, $2

@@ -1,4 +1,5 @@
 import type { Fields } from '@tindaro/protocol';
+import { deepFreeze } from '../engineParts.ts';
 
 /**
  * Documents by path, the least recently used dropped first. They are shared by every reader
@@ -28,13 +29,4 @@ export class DocCache {
   clear(): void {
     this.docs.clear();
   }
-}
-
-function deepFreeze<T>(v: T): T {
-  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-    Object.freeze(v);
-    // Documents are plain objects and arrays: for-in sees exactly their own fields.
-    for (const k in v) deepFreeze(v[k]);
-  }
-  return v;
 }
