@@ -26,8 +26,12 @@ const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 4);
 const PROXIES = Number(process.env.BENCH_PROXIES ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
 // A page reopens on the fast server clock before its user comes round again, and a request
-// queued for a while (PostgreSQL answers slower than SQLite) stays inside the rules' slack.
-const SPEED = Number(process.env.BENCH_SPEED ?? 100);
+// queued for a while (PostgreSQL answers slower than SQLite) stays inside the rules' slack
+// (60 s of server time: 300 ms here). A user's page comes round every 6 × BENCH_USERS
+// requests, and the longest timer is 12 minutes, so rewards are refused past about
+// 83 × SPEED req/s: at 100 the 4 instances passed that, and a sixth of their rewards were
+// refused (and left out of their rate).
+const SPEED = Number(process.env.BENCH_SPEED ?? 200);
 // An instance's first seconds read every user and session it has not seen: not the steady state.
 const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const EPOCH = Date.now();

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { CAS_UPDATE_SQL, UPDATE_MANY_SQL } from './schema.ts';
+import { CAS_UPDATE_SQL, KEY_COLUMNS, UPDATE_MANY_SQL } from './schema.ts';
 
 /** One compare-and-set update: the row at `path` gets `text` and `keys` if it still holds `stored`. */
 export interface CasUpdate {
@@ -26,18 +26,20 @@ const conflict = (e: unknown): boolean => {
   return code === '40P01' || code === '40001';
 };
 
-function counterColumns(us: CasUpdate[]): string[][] {
-  const cols: string[][] = [[], [], [], [], []];
+/** The batch's rows and counters as UPDATE_MANY_SQL takes them. */
+function batchParams(us: CasUpdate[]): [string, string] {
+  const rows: Array<Record<string, string | null>> = [];
+  const counters: Array<Record<string, string>> = [];
   for (const u of us) {
-    for (const c of u.counters) {
-      cols[0]!.push(u.path);
-      cols[1]!.push(c.path);
-      cols[2]!.push(c.parent);
-      cols[3]!.push(c.id);
-      cols[4]!.push(c.inc);
-    }
+    const row: Record<string, string | null> = { path: u.path, data: u.text, old: u.stored, note: u.note };
+    KEY_COLUMNS.forEach((name, k) => {
+      const key = u.keys[k];
+      row[name] = key ? `\\x${key.toString('hex')}` : null;
+    });
+    rows.push(row);
+    for (const c of u.counters) counters.push({ owner: u.path, path: c.path, parent: c.parent, id: c.id, inc: c.inc });
   }
-  return cols;
+  return [JSON.stringify(rows), JSON.stringify(counters)];
 }
 
 interface Waiting {
@@ -102,14 +104,7 @@ export class CasBatcher {
       const { rows } = await this.pool.query<{ path: string }>({
         name: 'cas-update-many',
         text: UPDATE_MANY_SQL,
-        values: [
-          us.map((u) => u.path),
-          us.map((u) => u.text),
-          ...us[0]!.keys.map((_, k) => us.map((u) => u.keys[k])),
-          us.map((u) => u.stored),
-          us.map((u) => u.note),
-          ...counterColumns(us),
-        ],
+        values: batchParams(us),
       });
       const written = new Set(rows.map((r) => r.path));
       for (const w of batch) w.resolve(written.has(w.u.path));

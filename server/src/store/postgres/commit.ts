@@ -1,7 +1,7 @@
 import type pg from 'pg';
-import { checkWriteFields, isInteger, splitDocPath } from '@tindaro/protocol';
+import { checkFieldName, isInteger, splitDocPath } from '@tindaro/protocol';
 import type { Fields, Write } from '@tindaro/protocol';
-import { encodeDocument, isBookkeeping, isNoop, PendingWrites } from '../apply.ts';
+import { encodeDocument, isNoop, PendingWrites } from '../apply.ts';
 import type { Change, CommitCheck, CommitResult, TxnView } from '../engine.ts';
 import { HOT_FIELDS, isHotField } from '../engineParts.ts';
 import { CasBatcher } from './batch.ts';
@@ -38,28 +38,40 @@ function onePath(writes: Write[]): string | null {
   return path;
 }
 
+/** A counter document's path: under a reserved collection, no segment empty, an even count of them. */
+const COUNTER_PATH = /^__[^/]*__\/[^/]+(?:\/[^/]+\/[^/]+)*$/;
+
+const fieldNameOk = (k: string): boolean => {
+  try {
+    checkFieldName(k, 'data');
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 /**
  * Bookkeeping writes that the one-statement update can carry: each a merging set of a
  * document under a reserved path, every field an integer increment, none a keyed field. Null
- * when any write is other than that (then the commit takes the locking path).
+ * when any write is other than that (then the commit takes the locking path). One pass over
+ * each write's fields: this runs on every reward.
  */
 function countersOf(extra: Write[], path: string): Counter[] | null {
   const out: Counter[] = [];
   for (const w of extra) {
-    if (w.op !== 'set' || !w.merge || typeof w.path !== 'string' || w.path === path || !isBookkeeping(w.path)) return null;
-    if (w.path.split('/').some((s) => s.length === 0) || w.path.split('/').length % 2 !== 0) return null;
-    try {
-      checkWriteFields(w.data, 'data');
-    } catch {
-      return null;
-    }
+    if (w.op !== 'set' || !w.merge || typeof w.path !== 'string' || w.path === path || !COUNTER_PATH.test(w.path)) return null;
+    const data = w.data as unknown;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
     const inc: Record<string, number> = {};
-    for (const [k, v] of Object.entries(w.data)) {
-      const n = typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length === 1 ? (v as { $increment?: unknown }).$increment : undefined;
-      if (!isInteger(n) || isHotField(k) || k === '__proto__') return null;
+    let any = false;
+    for (const k of Object.keys(data)) {
+      const v = (data as Record<string, unknown>)[k];
+      const n = typeof v === 'object' && v !== null ? (v as { $increment?: unknown }).$increment : undefined;
+      if (!isInteger(n) || Object.keys(v as object).length !== 1 || isHotField(k) || k === '__proto__' || !fieldNameOk(k)) return null;
       inc[k] = n;
+      any = true;
     }
-    if (Object.keys(inc).length === 0) return null;
+    if (!any) return null;
     out.push({ path: w.path, ...splitDocPath(w.path), inc: JSON.stringify(inc) });
   }
   return out;

@@ -95,6 +95,7 @@ describePg('postgres counters riding with one-statement updates', () => {
 
   it.each<[string, (path: string) => Write[]]>([
     ['a plain value', (p) => [{ op: 'set', path: p, merge: true, data: { v: 'x' } }]],
+    ['an increment beside a plain value', (p) => [{ op: 'set', path: p, merge: true, data: { v: inc(1), w: 2 } }]],
     ['a set that replaces the document', (p) => [{ op: 'set', path: p, data: { v: inc(1) } }]],
     ['a keyed field', (p) => [counters(p, { points: 1 })]],
     ['a path outside the reserved collections', () => [counters('Stats/s', { v: 1 })]],

@@ -23,7 +23,7 @@ const SCHEMA = [
   'CREATE INDEX IF NOT EXISTS commit_log_by_at ON commit_log (at)',
 ];
 
-const KEY_COLUMNS = HOT_FIELDS.map((f) => `k_${f}`);
+export const KEY_COLUMNS = HOT_FIELDS.map((f) => `k_${f}`);
 /** A new row: $1 path, $2 parent, $3 id, $4 data, then the key columns. */
 export const INSERT_SQL = `INSERT INTO docs (path, parent, id, data, ${KEY_COLUMNS.join(', ')}) VALUES ($1, $2, $3, $4, ${KEY_COLUMNS.map((_, i) => `$${i + 5}`).join(', ')})`;
 /** A changed row: $1 path, $2 data, then the key columns. */
@@ -80,8 +80,9 @@ const intOrZero = (v: string): string =>
 
 /**
  * Counter increments that ride with compare-and-set updates (`w`, returning the paths
- * written), from $p on: the path each belongs to, the counter document's path, parent and
- * id, and its increments as a JSON object of integers. Only those of written rows count;
+ * written), in $p as a JSON array of rows: the path each belongs to (`owner`), the counter
+ * document's `path`, `parent` and `id`, and its increments (`inc`) as the text of a JSON
+ * object of integers. Only those of written rows count;
  * they are summed per counter document and field, and each document is upserted once,
  * adding to its stored integers and holding sums at the safe range, as the store's own
  * increments on reserved paths do. Documents in path order, so two batches lock them alike.
@@ -91,7 +92,7 @@ const intOrZero = (v: string): string =>
  */
 const COUNTERS_CTE = (p: number): string => `c AS (
     SELECT k.path, min(k.parent) AS parent, min(k.id) AS id, e.key, sum(e.value::numeric) AS n
-      FROM unnest($${p}::text[], $${p + 1}::text[], $${p + 2}::text[], $${p + 3}::text[], $${p + 4}::text[]) AS k(owner, path, parent, id, inc)
+      FROM json_to_recordset($${p}::json) AS k(owner text, path text, parent text, id text, inc text)
       JOIN w ON w.path = k.owner
       CROSS JOIN LATERAL jsonb_each(k.inc::jsonb) AS e
       GROUP BY k.path, e.key),
@@ -103,16 +104,18 @@ const COUNTERS_CTE = (p: number): string => `c AS (
         CROSS JOIN LATERAL (SELECT jsonb_object_agg(c.key, ${clampSafe(`${intOrZero('d.j -> c.key')} + c.n`)}) AS inc FROM c WHERE c.path = docs.path) a))`;
 
 /**
- * Compare-and-set updates of many rows in one statement, each with its note: $1 paths, $2
- * new texts, then one array per key column, then the texts each must still hold, then the
- * notes, then the counters that ride with them (COUNTERS_CTE). Returns the paths written; a
- * note and its counters are written only with their row.
+ * Compare-and-set updates of many rows in one statement, each with its note. $1 is a JSON
+ * array of rows: `path`, the new text `data`, one field per key column (bytea in hex, `\x…`,
+ * or null), the text the row must still hold (`old`) and the `note`; $2 the counters that ride
+ * with them (COUNTERS_CTE). Returns the paths written; a note and its counters are written
+ * only with their row. JSON, not one array per column: the driver quotes every array element
+ * in JavaScript, and a batch's texts are most of its bytes.
  */
 export const UPDATE_MANY_SQL = `WITH i AS (
-    SELECT * FROM unnest($1::text[], $2::text[], ${KEY_COLUMNS.map((_, k) => `$${k + 3}::bytea[]`).join(', ')}, $${UPDATE_NEXT_PARAM}::text[], $${UPDATE_NEXT_PARAM + 1}::text[])
-      AS i(path, data, ${KEY_COLUMNS.join(', ')}, old, note)),
+    SELECT * FROM json_to_recordset($1::json)
+      AS i(path text, data text, ${KEY_COLUMNS.map((c) => `${c} bytea`).join(', ')}, old text, note text)),
   w AS (UPDATE docs SET data = i.data, ${KEY_COLUMNS.map((c) => `${c} = i.${c}`).join(', ')}
     FROM i WHERE docs.path = i.path AND docs.data = i.old RETURNING docs.path),
   l AS (INSERT INTO commit_log (note) SELECT i.note FROM i JOIN w ON w.path = i.path),
-  ${COUNTERS_CTE(UPDATE_NEXT_PARAM + 2)}
+  ${COUNTERS_CTE(2)}
   SELECT path FROM w`;
