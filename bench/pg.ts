@@ -13,9 +13,10 @@
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { findPgBin, startPgCluster } from '../server/test/pg-cluster.ts';
+import { machineTicks } from './shared.ts';
 import type { LoadPlan, LoadResult } from './shared.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -25,13 +26,14 @@ const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const INSTANCES = Number(process.env.BENCH_INSTANCES ?? 4);
 const PROXIES = Number(process.env.BENCH_PROXIES ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
+const INDEPENDENT = process.env.BENCH_INDEPENDENT === '1';
 // A page reopens on the fast server clock before its user comes round again, and a request
 // queued for a while (PostgreSQL answers slower than SQLite) stays inside the rules' slack
-// (60 s of server time: 300 ms here). A user's page comes round every 6 × BENCH_USERS
+// (60 s of server time: 240 ms here). A user's page comes round every 6 × BENCH_USERS
 // requests, and the longest timer is 12 minutes, so rewards are refused past about
 // 83 × SPEED req/s: at 100 the 4 instances passed that, and a sixth of their rewards were
 // refused (and left out of their rate).
-const SPEED = Number(process.env.BENCH_SPEED ?? 200);
+const SPEED = Number(process.env.BENCH_SPEED ?? 250);
 // An instance's first seconds read every user and session it has not seen: not the steady state.
 const WARMUP = Number(process.env.BENCH_WARMUP_SECONDS ?? 5);
 const EPOCH = Date.now();
@@ -131,14 +133,14 @@ async function main(): Promise<void> {
     const N = `${INSTANCES} instances`;
     // A case's load, and where its request numbers start: a reward load is shared by a
     // tree's cases and moves on by what each sent.
-    interface Case { name: string; port: number[]; plan: LoadPlan; from?: { next: number } }
+    interface Case { name: string; port: number[]; plan: LoadPlan; instances: number; from?: { next: number } }
     const rewards = (): { next: number } => ({ next: 0 });
     const sqliteRewards = rewards();
     const all: Case[] = [
-      { name: 'bare Fastify GET', port: [bare.port], plan: plan('bare') },
-      { name: 'bare Fastify GET through the proxy', port: proxyBare, plan: plan('bare') },
-      { name: 'reward write, SQLite, 1 instance', port: [sqlite.port], plan: plan('reward'), from: sqliteRewards },
-      { name: 'get own document, SQLite, 1 instance', port: [sqlite.port], plan: plan('get') },
+      { name: 'bare Fastify GET', port: [bare.port], plan: plan('bare'), instances: 1 },
+      { name: 'bare Fastify GET through the proxy', port: proxyBare, plan: plan('bare'), instances: 1 },
+      { name: 'reward write, SQLite, 1 instance', port: [sqlite.port], plan: plan('reward'), instances: 1, from: sqliteRewards },
+      { name: 'get own document, SQLite, 1 instance', port: [sqlite.port], plan: plan('get'), instances: 1 },
     ];
     // This tree, and with BENCH_COMPARE=<another checkout> that one too, on schemas of their own, measured in turn.
     const trees: Array<[string, Record<string, string>]> = [['', {}]];
@@ -146,32 +148,48 @@ async function main(): Promise<void> {
     for (const [k, [label, root]] of trees.entries()) {
       const pg = { TINDARO_DATABASE_URL: url, TINDARO_DATABASE_SCHEMA: `bench_${EPOCH.toString(36)}_${k}`, BENCH_USERS: String(USERS), ...root };
       const a = await fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg });
-      const more = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg, BENCH_SEED: '0' })));
+      // BENCH_INDEPENDENT=1: the other instances run on schemas of their own, so they share the
+      // machine and the database server but no data and no notes. Against the usual run, that
+      // tells what the instances cost each other through the store from what they cost each
+      // other through the machine.
+      const more = await Promise.all(
+        Array.from({ length: INSTANCES - 1 }, (_, j) =>
+          fork1('serve.ts', { BENCH_MODE: 'tindaro', ...pg, ...(INDEPENDENT ? { TINDARO_DATABASE_SCHEMA: `${pg.TINDARO_DATABASE_SCHEMA}_${j + 1}` } : { BENCH_SEED: '0' }) }),
+        ),
+      );
       const proxyOne = await proxies([a.port]);
       const proxyAll = await proxies([a, ...more].map((i) => i.port));
       const writes = rewards();
       all.push(
-        { name: `reward write, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('reward'), from: writes },
-        { name: `reward write, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('reward'), from: writes },
-        { name: `get own document, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('get') },
-        { name: `get own document, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('get') },
-        { name: `top 50 of ${USERS}, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('top50') },
-        { name: `top 50 of ${USERS}, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('top50') },
+        { name: `reward write, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('reward'), instances: 1, from: writes },
+        { name: `reward write, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('reward'), instances: INSTANCES, from: writes },
+        { name: `get own document, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('get'), instances: 1 },
+        { name: `get own document, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('get'), instances: INSTANCES },
+        { name: `top 50 of ${USERS}, PostgreSQL, 1 instance (proxy)${label}`, port: proxyOne, plan: plan('top50'), instances: 1 },
+        { name: `top 50 of ${USERS}, PostgreSQL, ${N} (proxy)${label}`, port: proxyAll, plan: plan('top50'), instances: INSTANCES },
       );
     }
     const cases = all.filter(({ name }) => name.startsWith('bare') || !ONLY || ONLY.some((o) => name.includes(o)));
     const procs = await calibrate(loaders, [bare.port], maxLoaders);
     console.log(`driving every case from ${procs} load processes, ${CONNECTIONS} connections in all; ${uptime()}`);
+    // Each instance must see every user once before its reads are warm, and behind the proxy a
+    // user's requests are spread over the instances, so a case warms for as long per instance.
     for (const c of cases) {
       if (c.name.startsWith('bare') || WARMUP <= 0) continue;
-      const r = await loaders.run(c.port, c.plan, procs, c.from?.next ?? 0, WARMUP);
+      const r = await loaders.run(c.port, c.plan, procs, c.from?.next ?? 0, WARMUP * c.instances);
       if (c.from) c.from.next = r.next;
     }
     const rps = new Map<string, number[]>();
     const p99 = new Map<string, number[]>();
+    // How many of the machine's cores were busy during a case: a core runs slower when most of
+    // the others are busy too, which caps what more instances on one machine can show.
+    const busy = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of cases) {
+        const [b0, t0] = machineTicks();
         const r = await loaders.run(c.port, c.plan, procs, c.from?.next ?? 0);
+        const [b1, t1] = machineTicks();
+        busy.set(c.name, [...(busy.get(c.name) ?? []), ((b1 - b0) / (t1 - t0)) * availableParallelism()]);
         if (c.from) c.from.next = r.next;
         if (r.bad > 0) console.warn(`  ${c.name}: ${r.bad} requests failed or were refused in round ${round + 1}`);
         // Refused requests (a page timer not yet due) are quick answers, not work done: they do not count.
@@ -181,11 +199,11 @@ async function main(): Promise<void> {
     }
     const base = median(rps.get('bare Fastify GET')!);
     console.log(`\n${CONNECTIONS} connections, ${SECONDS} s a case, ${USERS} signed-in users, median of ${ROUNDS} rounds; ${uptime()}\n`);
-    console.log('| case | share of bare Fastify | req/s | p99 ms |');
-    console.log('|---|---|---|---|');
+    console.log(`| case | share of bare Fastify | req/s | p99 ms | busy cores of ${availableParallelism()} |`);
+    console.log('|---|---|---|---|---|');
     for (const { name } of cases) {
       const r = median(rps.get(name)!);
-      console.log(`| ${name} | ${(r / base).toFixed(3)} | ${Math.round(r)} | ${median(p99.get(name)!)} |`);
+      console.log(`| ${name} | ${(r / base).toFixed(3)} | ${Math.round(r)} | ${median(p99.get(name)!)} | ${median(busy.get(name)!).toFixed(1)} |`);
     }
   } finally {
     for (const c of children) c.kill('SIGTERM');

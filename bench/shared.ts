@@ -144,6 +144,20 @@ export function cpuSeconds(pid: number, thread?: number): number {
   }
 }
 
+/**
+ * The whole machine's busy and total CPU time so far, in clock ticks, from /proc/stat (idle
+ * and I/O wait count as not busy; stolen time counts as busy). [NaN, NaN] where there is none.
+ */
+export function machineTicks(): [busy: number, total: number] {
+  try {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!.trim().split(/\s+/).slice(1).map(Number);
+    const total = f.reduce((a, b) => a + b, 0);
+    return [total - f[3]! - (f[4] ?? 0), total];
+  } catch {
+    return [NaN, NaN];
+  }
+}
+
 export interface SpreadResult extends LoadResult {
   /** Each load process's CPU over the run, as a share of one core. */
   generatorCpu: number[];
