@@ -84,6 +84,7 @@ export interface CommitSetup {
   pool: pg.Pool;
   reads: ReadBatcher;
   instanceId: string;
+  /** What this instance last saw of documents: the committer keeps it up to date with what it writes. */
   remembered: RememberedDocs;
   /** A commit has been made (called before its promise resolves). */
   committed(changes: Change[]): void;
@@ -264,7 +265,8 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
     if (!written) return kept !== undefined ? again() : null;
     // The counters' new texts were made in the database: what this instance remembered of them is stale.
     for (const k of counters) remembered.forget(k.path);
-    if (c.after !== null && text !== null) remembered.wrote(path, text, c.after);
+    if (c.after === null || text === null) remembered.forget(path);
+    else remembered.wrote(path, text, c.after);
     s.committed([c]);
     return { paths, changes };
   };
@@ -312,7 +314,10 @@ export function committer(s: CommitSetup): (writes: Write[], check?: CommitCheck
         throw e;
       }
       const { changed, ...out } = result;
-      if (changed.length > 0) s.committed(changed);
+      if (changed.length > 0) {
+        remembered.written(changed);
+        s.committed(changed);
+      }
       return out;
     }
   };

@@ -104,7 +104,6 @@ export async function openPostgresEngine(opts: PostgresOptions): Promise<Postgre
     remembered,
     // This instance's listeners hear it now, the others at their next read of the log.
     committed: (changes) => {
-      remembered.written(changes);
       listeners.emit(changes);
       notes.wake();
     },

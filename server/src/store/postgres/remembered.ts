@@ -54,10 +54,11 @@ export class RememberedDocs {
     else this.put(path, { text: undefined, doc: deepFreeze(doc) });
   }
 
+  /** What a commit of this instance's left, where it did not have the texts at hand. */
   written(changes: Change[]): void {
     for (const c of changes) {
       if (c.after === null) this.docs.delete(c.path);
-      else if (this.docs.get(c.path)?.doc !== c.after) this.put(c.path, { text: undefined, doc: deepFreeze(c.after) });
+      else this.put(c.path, { text: undefined, doc: deepFreeze(c.after) });
     }
   }
 
