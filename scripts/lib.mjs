@@ -39,7 +39,7 @@ function nativeModulesWork() {
 function runWithProgress(cmd, args, why) {
   const started = Date.now();
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...nativeBuildEnv() } });
     const timer = setInterval(() => {
       console.log(`  … still working (${Math.round((Date.now() - started) / 1000)} s): ${why()}`);
     }, 15_000);
@@ -52,6 +52,17 @@ function runWithProgress(cmd, args, why) {
       resolve();
     });
   });
+}
+
+/**
+ * Native modules are built against the headers of the Node.js that runs these scripts, where
+ * it carries them (an official build keeps them beside its binary). npm's own setting may
+ * name another Node's: Debian's npm builds against Debian's Node whichever runs it, and the
+ * addon then fails to load under this one.
+ */
+function nativeBuildEnv() {
+  const prefix = path.dirname(path.dirname(process.execPath));
+  return existsSync(path.join(prefix, 'include', 'node', 'node_version.h')) ? { npm_config_nodedir: prefix } : {};
 }
 
 const SQLITE_BUILD = 'better-sqlite3 compiles SQLite from source for this Node.js (a minute or more, once)';
